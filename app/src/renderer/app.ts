@@ -1,0 +1,2 @@
+// View entry point.
+export {};

@@ -1,0 +1,42 @@
+// Builds the host (Node) and the view (browser) bundles into app/dist.
+import { build } from 'esbuild';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'app', 'dist');
+const view = join(dist, 'renderer');
+const pdfjs = join(root, 'node_modules', 'pdfjs-dist');
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(view, { recursive: true });
+
+await build({
+  entryPoints: [join(root, 'app', 'src', 'main.ts')],
+  outfile: join(dist, 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
+await build({
+  entryPoints: [join(root, 'app', 'src', 'renderer', 'app.ts')],
+  outfile: join(view, 'app.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'esm',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
+await cp(join(root, 'app', 'src', 'renderer', 'index.html'), join(view, 'index.html'));
+await cp(join(root, 'app', 'src', 'renderer', 'styles.css'), join(view, 'styles.css'));
+await cp(join(pdfjs, 'build', 'pdf.worker.min.mjs'), join(view, 'pdfjs', 'pdf.worker.min.mjs'));
+await cp(join(pdfjs, 'cmaps'), join(view, 'pdfjs', 'cmaps'), { recursive: true });
+await cp(join(pdfjs, 'standard_fonts'), join(view, 'pdfjs', 'standard_fonts'), { recursive: true });
