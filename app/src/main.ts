@@ -1,2 +1,482 @@
-// Host entry point.
-console.log('Varnel Note');
+// The host: one process, one event loop. It starts the browser that shows the program's window,
+// serves the view page, answers every request of the views through the guarded bridge, and owns
+// the close flow and the order in which the program winds down. The host operations themselves
+// live in the modules that own their subject; here they are only registered, in start-up order,
+// so that every handler exists before the page can send its first request.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, realpath } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { OPERATIONS, Operations, REFUSED, decodeValue, encodeValue, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
+import { logError, logFlushed, setLogFolder } from './host-log';
+import { registerStandIns } from './stand-ins';
+import { PreferenceStore, readPreferences } from './preferences';
+import { readPaths, type PathSettings } from './paths';
+import { Library, within } from './storage';
+import { findBrowser, launchBrowser } from './platform/browser';
+import { scriptedDialogs, systemDialogs, type Dialogs } from './platform/dialogs';
+import { standardFolders, type StandardFolders } from './platform/folders';
+import { AppServer } from './platform/server';
+import { CHAT_ORIGIN, ViewTarget, type IncomingRequest } from './platform/view-target';
+import { WINDOW_BACKGROUND, WINDOW_SIZE, applyPermissions, keepMinimumSize, showWindow } from './platform/window';
+
+export const APP_TITLE = 'Varnel Note';
+export const MAIN_ORIGIN = 'https://varnel.invalid';
+export const SIDE_ORIGIN = 'https://varnel-side.invalid';
+export const MAIN_ENTRY = `${MAIN_ORIGIN}/index.html`;
+export const SIDE_ENTRY = `${SIDE_ORIGIN}/index.html`;
+
+const DEV_HOME_REFUSED = '개발 데이터는 프로젝트 tmp 안에만 저장할 수 있습니다.';
+export const DEV_BACKUP_REFUSED = '개발 백업은 프로젝트 tmp 안에만 둘 수 있습니다.';
+
+/** How long the main view's close confirmation waits for the side view to go. */
+const SIDE_CLOSE_WAIT_MS = 6000;
+/** A side view asked to close is removed after this time in any case. */
+export const SIDE_REMOVE_MS = 8000;
+
+/** What the program knows of its run before anything starts. */
+export interface RunFacts {
+  /** The project folder (the one holding app/). */
+  workspace: string;
+  development: boolean;
+  devHome: string;
+  offscreen: boolean;
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** Host modules run from app/src (tests) or app/dist (built); both lie two folders below the project. */
+export function defaultWorkspace(): string {
+  return resolve(HERE, '..', '..');
+}
+
+/** The facts of this run; refuses a development data folder outside the project's tmp. */
+export function runFacts(env: NodeJS.ProcessEnv, workspace = defaultWorkspace()): RunFacts {
+  const development = existsSync(join(workspace, 'app', 'src', 'main.ts')) && existsSync(join(workspace, 'package.json'));
+  const devHome = resolve(workspace, env.QUIREPAD_DEV_HOME || join('tmp', 'development'));
+  if (development && !within(join(workspace, 'tmp'), devHome)) throw new Error(DEV_HOME_REFUSED);
+  return { workspace, development, devHome, offscreen: development && env.QUIREPAD_OFFSCREEN === '1' };
+}
+
+export interface HostOptions {
+  env?: NodeJS.ProcessEnv;
+  workspace?: string;
+  /** An automated test run: the browser gets a fake microphone. Never set for a user's run. */
+  testRun?: boolean;
+  /** Handlers put in place of the registered ones; development runs only (tests, benchmarks). */
+  handlers?: Partial<Record<OperationName, Handler>>;
+  dialogs?: Dialogs;
+}
+
+interface SideView {
+  view: ViewHandle;
+  target: ViewTarget;
+  removeTimer: NodeJS.Timeout | null;
+  askedToClose: boolean;
+  gone: Promise<void>;
+  markGone: () => void;
+}
+
+export class Host {
+  readonly facts: RunFacts;
+  readonly env: NodeJS.ProcessEnv;
+  readonly folders: StandardFolders;
+  readonly operations = new Operations();
+  readonly mainView: ViewHandle = Object.freeze({ key: 'main', side: false });
+  readonly dialogs: Dialogs;
+  configDir = '';
+  paths!: PathSettings;
+  library!: Library;
+  preferences!: PreferenceStore;
+  browser: Browser | null = null;
+  browserSession: CDPSession | null = null;
+  mainPage: Page | null = null;
+  main: ViewTarget | null = null;
+  server: AppServer | null = null;
+  /** The side view record while one exists. */
+  pane: SideView | null = null;
+  /** The open-document map: view key -> the library id it shows. */
+  readonly openIn = new Map<string, string>();
+  closeReady = false;
+  readonly exited: Promise<number>;
+  private finish!: (code: number) => void;
+  private quitting = false;
+  private closeUnderWay = false;
+  private readonly quitHooks: Array<() => unknown> = [];
+
+  constructor(private options: HostOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.facts = runFacts(this.env, options.workspace);
+    this.exited = new Promise((r) => (this.finish = r));
+    const system = standardFolders(this.env);
+    this.folders = this.facts.development
+      ? { ...system, userData: join(this.facts.devHome, 'profile'), logs: join(this.facts.devHome, 'logs') }
+      : system;
+    setLogFolder(this.folders.logs);
+    const scripted = this.facts.development ? this.env.QUIREPAD_DIALOGS : undefined;
+    this.dialogs = options.dialogs ?? (scripted ? scriptedDialogs(resolve(this.facts.workspace, scripted)) : systemDialogs());
+  }
+
+  get appDir(): string {
+    return join(this.facts.workspace, 'app');
+  }
+
+  get sessionDir(): string {
+    return this.facts.development ? join(this.facts.devHome, 'session') : join(this.folders.userData, 'browser');
+  }
+
+  get preferencesFile(): string {
+    return join(this.folders.userData, 'library-preferences.json');
+  }
+
+  /** `devPath`: a development variable's path, resolved against the workspace; none outside development. */
+  devPath(name: string): string | null {
+    const value = this.env[name];
+    return this.facts.development && value ? resolve(this.facts.workspace, value) : null;
+  }
+
+  /** The start-up sequence; any failure is logged and ends the program. */
+  async start(): Promise<void> {
+    try {
+      await this.startUp();
+    } catch (error) {
+      logError('시작 실패', error);
+      await this.quit(1);
+      throw error;
+    }
+  }
+
+  private async startUp(): Promise<void> {
+    const { facts, env } = this;
+    // Preferences: a damaged file counts as empty.
+    this.preferences = new PreferenceStore(this.preferencesFile, await readPreferences(this.preferencesFile));
+
+    // Folder settings: a fault is shown to the user before the program gives up.
+    this.configDir = this.devPath('QUIREPAD_CONFIG_DIR') ?? this.folders.appData;
+    try {
+      this.paths = await readPaths(this.configDir, this.folders.documents);
+    } catch (error) {
+      await this.errorBox(error);
+      throw error;
+    }
+
+    // The library root.
+    await this.openLibrary();
+
+    // The window, hidden until its page has loaded.
+    const executablePath = findBrowser(env);
+    if (!executablePath) {
+      const error = new Error('Chromium 계열 브라우저(Chromium, Chrome, Edge)를 찾지 못해 창을 열 수 없습니다.');
+      await this.errorBox(error);
+      throw error;
+    }
+    const views = join(this.appDir, 'dist', 'renderer');
+    if (!existsSync(join(views, 'index.html'))) throw new Error(`view files missing: ${views}`);
+    this.server = new AppServer({ root: views, origins: [MAIN_ORIGIN, SIDE_ORIGIN], pageHeaders: (port) => ({ 'content-security-policy': contentRules(port) }) });
+    await this.server.listen();
+    await mkdir(this.sessionDir, { recursive: true });
+    this.browser = await launchBrowser({
+      executablePath,
+      userDataDir: this.sessionDir,
+      offscreen: facts.offscreen,
+      fakeMedia: Boolean(this.options.testRun && facts.development),
+      crashDumps: facts.development ? join(facts.devHome, 'crashes') : undefined,
+      ...WINDOW_SIZE,
+    });
+    this.browser.on('disconnected', () => void this.quit(0));
+    this.browserSession = await this.browser.target().createCDPSession();
+    const page = (await this.browser.pages())[0] ?? (await this.browser.newPage());
+    this.mainPage = page;
+    const mainTargetId = (page.target() as unknown as { _targetId: string })._targetId;
+    await this.denyNewWindows(mainTargetId);
+    await applyPermissions(this.browserSession, MAIN_ORIGIN, SIDE_ORIGIN);
+
+    const session = await page.createCDPSession();
+    const main = new ViewTarget(session, { key: this.mainView.key, origin: MAIN_ORIGIN, entry: MAIN_ENTRY, server: this.server, windowRules: true });
+    this.main = main;
+    main.onRequest = (request) => void this.serve(main, request);
+    main.onBack = () => void main.emit('onBack', null);
+    main.onCloseRequest = () => void this.closeRequested();
+    main.onCrash = () => this.mainDied();
+    main.onSize = (w, h) => {
+      if (!facts.offscreen) void keepMinimumSize(this.browserSession!, mainTargetId, w, h).catch(() => {});
+    };
+    await main.setup();
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }).catch(() => {});
+
+    // Every host operation exists before the page loads.
+    this.registerOperations();
+    for (const [name, action] of Object.entries(this.options.handlers ?? {})) {
+      if (facts.development && action) this.operations.replace(name as OperationName, action);
+    }
+
+    await main.load();
+    if (!facts.offscreen) await showWindow(this.browserSession, mainTargetId).catch((e) => logError('창 표시', e));
+  }
+
+  private async openLibrary(): Promise<void> {
+    const { facts } = this;
+    const fallback = facts.development ? join(facts.devHome, 'library') : this.paths.library;
+    const preferred = this.preferences.preferences.root;
+    let root = typeof preferred === 'string' && preferred !== '' ? preferred : fallback;
+    if (facts.development && !within(facts.workspace, resolve(root))) root = fallback;
+    try {
+      let library = await new Library(root).initialize();
+      if (facts.development && !within(await realpath(facts.workspace), library.root)) {
+        library = await new Library(fallback).initialize();
+      }
+      this.library = library;
+    } catch (error) {
+      // A root on a drive that is gone: say so instead of quitting without a word.
+      await this.errorBox(error);
+      throw error;
+    }
+  }
+
+  private async errorBox(error: unknown): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    try {
+      await this.dialogs.errorBox(APP_TITLE, message);
+    } catch (failure) {
+      logError('오류 상자', failure);
+    }
+  }
+
+  /** New windows that a page opens are closed at once. */
+  private async denyNewWindows(mainTargetId: string): Promise<void> {
+    const s = this.browserSession!;
+    s.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== mainTargetId) {
+        void s.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }
+    });
+    await s.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** `handle`: registers one host operation behind the guard. */
+  handle(name: OperationName, action: Handler): void {
+    this.operations.handle(name, action);
+  }
+
+  /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
+  private registerOperations(): void {
+    this.handle('library', () => this.libraryInfo());
+    this.handle('closeReady', (_args, context) => this.closeConfirmed(context));
+    this.handle('splitInfo', (_args, context) => ({ side: context.side, doc: null }));
+    this.handle('documentOpened', ([id], context) => {
+      if (typeof id === 'string') this.openIn.set(context.sender.key, id);
+    });
+    this.handle('documentClosed', (_args, context) => {
+      this.openIn.delete(context.sender.key);
+    });
+    registerStandIns(this.operations);
+    const missing = OPERATIONS.filter((name) => !this.operations.has(name));
+    if (missing.length > 0) throw new Error(`operations without a handler: ${missing.join(', ')}`);
+  }
+
+  /** What the host tells a view about the library; the library screen's own issue fills the rest. */
+  libraryInfo(): Record<string, unknown> {
+    return {
+      root: this.library.root,
+      recent: this.preferences.preferences.recent,
+      dev: this.facts.development,
+      version: packageVersion(this.facts.workspace),
+      study: Boolean(this.paths.study),
+      guide: !this.paths.timetable,
+      chat: false,
+    };
+  }
+
+  /** The guard and the reply of every request. */
+  private async serve(target: ViewTarget, request: IncomingRequest): Promise<void> {
+    const sender = this.senderOf(target);
+    if (!sender || !target.fromEntry(request.contextId) || !OPERATIONS.includes(request.op as OperationName)) {
+      await target.refuse(request.contextId, request.id);
+      return;
+    }
+    const context: RequestContext = { side: sender.side, sender };
+    const server = this.server!;
+    let args: unknown[];
+    try {
+      const decoded = await decodeValue(request.args, (id) => server.claim(sender.key, id));
+      args = Array.isArray(decoded) ? decoded : [];
+    } catch {
+      await target.reply(request.contextId, request.id, { ok: false, error: '보낸 자료를 받지 못했습니다. 다시 시도해 주세요.' });
+      return;
+    }
+    const reply = await this.operations.run(request.op, args, context);
+    const encoded = encodeValue(reply, (bytes) => server.offer(bytes, sender.key));
+    await target.reply(request.contextId, request.id, encoded);
+  }
+
+  /** The view a request came from, read from the live state at each request. */
+  private senderOf(target: ViewTarget): ViewHandle | null {
+    if (target === this.main && target.alive && !this.quitting) return this.mainView;
+    if (this.pane && target === this.pane.target && target.alive) return this.pane.view;
+    return null;
+  }
+
+  /** Sends a host event to a view; nothing waits for the view. */
+  emit(view: 'main' | 'side', event: string, payload: unknown = null): void {
+    const target = view === 'main' ? this.main : this.pane?.target;
+    if (!target || !this.server) return;
+    const server = this.server;
+    const key = view === 'main' ? this.mainView.key : this.pane!.view.key;
+    void target.emit(event, encodeValue(payload, (bytes) => server.offer(bytes, key)));
+  }
+
+  /** Close flow, step 1: the window was asked to close. */
+  private closeRequested(): void {
+    if (this.closeReady) {
+      void this.closeWindow();
+      return;
+    }
+    if (!this.main?.alive) {
+      void this.closeAfterSide('창 화면이 응답하지 않아 창을 닫습니다.');
+      return;
+    }
+    this.closeUnderWay = true;
+    this.askSideToClose();
+    this.emit('main', 'onBeforeClose');
+  }
+
+  /** The side view gets the close event and is removed after a while in any case. */
+  askSideToClose(): void {
+    const pane = this.pane;
+    if (!pane || pane.askedToClose) return;
+    pane.askedToClose = true;
+    this.emit('side', 'onBeforeClose');
+    pane.removeTimer = setTimeout(() => this.removeSide(), SIDE_REMOVE_MS);
+  }
+
+  /** Removes the side view record; the side-view module takes the frame down. */
+  removeSide(): void {
+    const pane = this.pane;
+    if (!pane) return;
+    if (pane.removeTimer) clearTimeout(pane.removeTimer);
+    pane.target.markDead();
+    this.openIn.delete(pane.view.key);
+    this.pane = null;
+    pane.markGone();
+    this.emit('main', 'onSplitClosed');
+  }
+
+  private async closeConfirmed(context: RequestContext): Promise<void> {
+    if (context.side) {
+      this.removeSide();
+      return;
+    }
+    await this.closeAfterSide();
+  }
+
+  /** Waits for the side view (at most a few seconds), then closes the window for good. */
+  private async closeAfterSide(reason?: string): Promise<void> {
+    if (reason) logError(reason);
+    const pane = this.pane;
+    if (pane) {
+      this.askSideToClose();
+      await Promise.race([pane.gone, delay(SIDE_CLOSE_WAIT_MS)]);
+    }
+    this.closeReady = true;
+    await this.closeWindow();
+  }
+
+  private mainDied(): void {
+    logError('창 화면이 멈췄습니다.');
+    if (this.closeUnderWay && !this.closeReady) void this.closeAfterSide();
+  }
+
+  private async closeWindow(): Promise<void> {
+    try {
+      await this.browser?.close();
+    } catch {
+      // already gone
+    }
+    await this.quit(0);
+  }
+
+  /** Registers a quit hook; hooks run in the order they were registered. */
+  onQuit(hook: () => unknown): void {
+    this.quitHooks.push(hook);
+  }
+
+  /** Winds the program down once: quit hooks, the browser, the server, the log. */
+  async quit(code = 0): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.main?.markDead();
+    for (const hook of this.quitHooks) {
+      try {
+        await hook();
+      } catch (error) {
+        logError('종료', error);
+      }
+    }
+    try {
+      if (this.browser?.connected) await this.browser.close();
+    } catch {
+      // the browser is gone already
+    }
+    await this.server?.close().catch(() => {});
+    await logFlushed();
+    this.finish(code);
+  }
+}
+
+/** The page's content rules. The upload socket of this run is the host's own. */
+export function contentRules(uploadPort: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${CHAT_ORIGIN}`,
+    "media-src 'self' blob:",
+    `connect-src 'self' ${CHAT_ORIGIN} ws://127.0.0.1:${uploadPort}`,
+    `frame-src ${SIDE_ORIGIN}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms).unref());
+}
+
+let versionCache: string | null = null;
+function packageVersion(workspace: string): string {
+  if (versionCache) return versionCache;
+  try {
+    const text = readFileSync(join(workspace, 'package.json'), 'utf8');
+    versionCache = String(JSON.parse(text).version ?? '0.0.0');
+  } catch {
+    versionCache = '0.0.0';
+  }
+  return versionCache;
+}
+
+/** Entry point of a run from the command line. */
+async function run(): Promise<void> {
+  // A closed console must never take the program down.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  let host: Host;
+  try {
+    host = new Host();
+  } catch (error) {
+    logError(error);
+    process.exitCode = 1;
+    return;
+  }
+  process.on('SIGINT', () => void host.quit(0));
+  process.on('SIGTERM', () => void host.quit(0));
+  try {
+    await host.start();
+  } catch {
+    process.exit(1);
+  }
+  process.exit(await host.exited);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void run();

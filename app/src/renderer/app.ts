@@ -1,2 +1,334 @@
-// View entry point.
-export {};
+// The document page's entry: starts one document view, the main view that fills the window or
+// the side view beside it. It learns which of the two it is, builds the page objects in their
+// fixed order (viewer, editor, recording screen, navigation panel, chat panel) and links their
+// hooks, then holds the rules that span the whole page: back navigation, menus, selection and
+// dragging, the close work, the lecture-flow poll, phone photos and pictures.
+import * as pdfjs from 'pdfjs-dist';
+import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './actions';
+import { byId, isTypingTarget } from './dom';
+import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
+import {
+  ChatStandIn,
+  DocumentScreenStandIn,
+  EditorStandIn,
+  LibraryScreenStandIn,
+  NavStandIn,
+  SessionStandIn,
+  ViewerStandIn,
+  sideWindowMark,
+} from './stand-ins';
+
+export { api, button, notify, perform } from './actions';
+
+const CLOSE_FAILED = '아직 저장하지 못해 창을 열어 두었습니다. 저장 지연 표시가 사라진 뒤 닫아 주세요.';
+const FLOW_POLL_MS = 30_000;
+const BACK_GAP_MS = 400;
+
+interface SplitRecord {
+  side?: boolean;
+  doc?: string | null;
+}
+
+const view = {
+  SIDE: false,
+  split: {} as SplitRecord,
+  closing: false,
+  flowSeen: 'null',
+  lastBack: 0,
+};
+
+async function splitInfo(pad: QuirePad): Promise<SplitRecord> {
+  try {
+    if (typeof pad.splitInfo !== 'function') return {};
+    const reply = await pad.splitInfo();
+    return reply.ok && reply.value && typeof reply.value === 'object' ? (reply.value as SplitRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function start(): Promise<void> {
+  const pad = bridge();
+  if (!pad) {
+    notify('이 창은 Varnel Note 안에서만 열 수 있습니다.', true);
+    return;
+  }
+
+  // 1. The renderer's worker comes with the renderer.
+  pdfjs.GlobalWorkerOptions.workerSrc = './pdfjs/pdf.worker.min.mjs';
+
+  // 2. Which view is this?
+  view.split = await splitInfo(pad);
+  view.SIDE = view.split.side === true;
+  if (view.SIDE) sideWindowMark();
+
+  // 3.-7. The page objects in their order; each constructor links its hooks.
+  let editor: EditorStandIn;
+  const viewer = new ViewerStandIn({
+    openPdf: (data: Uint8Array) => pdfjs.getDocument({ data, isEvalSupported: false }),
+    ops: pdfjs.OPS,
+    onError: notify,
+    readInsert: (file: string) => api(pad.readInsert(editor.docId, file)),
+    ocr: {
+      id: () => editor.docId,
+      get: (id: string, key: string) => api(pad.ocrGet(id, key)),
+      run: (id: string, key: string, bytes: Uint8Array, unit: number) => api(pad.ocrRun(id, key, bytes, unit)),
+    },
+  });
+  editor = new EditorStandIn(viewer, {
+    saveView: (id: string, record: unknown) => api(pad.saveView(id, record)),
+    save: (id: string, note: unknown) => api(pad.save(id, note)),
+    notify,
+    pages: {
+      copy: (id: string, pages: unknown, items: unknown) => api(pad.copyPages(id, pages, items)),
+      paste: (id: string) => api(pad.pastePages(id)),
+    },
+  });
+  const session = new SessionStandIn(editor, viewer);
+  const nav = new NavStandIn(viewer, editor);
+  const chat = new ChatStandIn(viewer, editor, nav);
+  nav.chat = chat;
+
+  // 8. The chat toggle switches the side panel.
+  document.getElementById('chat-toggle')?.addEventListener('click', () => nav.showSide(chat.shown ? 'none' : 'chat'));
+
+  // 9. The page-change chain, in its order.
+  const earlier = viewer.onPageChange;
+  viewer.onPageChange = (pageId: string, ...rest: unknown[]) => {
+    earlier(pageId, ...rest);
+    editor.noteView(pageId);
+    nav.markThumbnails(pageId);
+    nav.followFlow(pageId);
+  };
+
+  const library = new LibraryScreenStandIn(pad);
+  const documents = new DocumentScreenStandIn(editor);
+
+  // 10. The close event.
+  pad.onBeforeClose(() => void closeWork(pad, session, editor, documents));
+
+  // 11. Library screen, tabs and the document title.
+  session.activate = (id: string) => perform(() => documents.openDocument(id));
+  byId('import-entry').addEventListener('click', () => void perform(() => library.importPdf()));
+
+  // 12. The lecture-flow poll.
+  setInterval(() => void pollFlow(pad, editor, nav, documents), FLOW_POLL_MS);
+
+  // 13. Page-wide rules.
+  wireBack(pad, library, documents);
+  wirePanels();
+  wireSelection();
+  pad.onPhoto((delivery) => void receivePhoto(pad, editor, delivery));
+  pad.onPhotoOffline(() => notify('폰 사진 서버에 5분 넘게 연결하지 못하고 있습니다. 인터넷이 붙으면 다시 가져옵니다.'));
+  wirePictures(pad, editor);
+  wireMenuEntries(pad, editor, session);
+
+  // 14. Class cards follow the host.
+  pad.onClassesChanged(() => {
+    if (library.shown && !view.SIDE) void library.loadClassCards().catch(() => {});
+  });
+
+  // 16. Host instructions to the side view wait for a running action instead of being dropped.
+  pad.onSplitShow((id) => void performWhenIdle(() => documents.openDocument(id)));
+  pad.onSplitClosed(() => {});
+
+  // 17. The first screen.
+  if (view.SIDE) {
+    let failure = '';
+    await perform(async () => {
+      try {
+        if (view.split.doc) await documents.openDocument(view.split.doc);
+      } catch (error) {
+        failure = errorMessage(error);
+      }
+      if (!editor.docId) {
+        await documents.showLibrary();
+        await library.loadLibrary();
+      }
+    });
+    if (failure) notify(failure);
+  } else {
+    await perform(() => library.loadLibrary());
+    void library.loadClassCards().catch(() => {});
+  }
+  document.body.dataset.ready = 'true';
+}
+
+/** The close work of a view, on the host's close event. */
+async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorStandIn, documents: DocumentScreenStandIn): Promise<void> {
+  if (view.closing) return;
+  view.closing = true;
+  try {
+    await session.prepareClose();
+    if (editor.docId) {
+      documents.saveTabs();
+      await editor.flush();
+    }
+    await pad.documentClosed(view.SIDE ? 0 : 4000).catch(() => {});
+    await api(pad.closeReady());
+  } catch {
+    notify(CLOSE_FAILED, true);
+  } finally {
+    view.closing = false;
+  }
+}
+
+async function pollFlow(pad: QuirePad, editor: EditorStandIn, nav: NavStandIn, documents: DocumentScreenStandIn): Promise<void> {
+  const id = editor.docId;
+  if (!id || !documents.shown || document.visibilityState !== 'visible' || typeof pad.flow !== 'function') return;
+  try {
+    const flow = await api(pad.flow(id));
+    const text = JSON.stringify(flow ?? null);
+    if (text === view.flowSeen || editor.docId !== id) return;
+    const none = view.flowSeen === 'null';
+    view.flowSeen = text;
+    await nav.load(flow ?? null);
+    if (flow) notify(none ? '수업 목차와 딱지가 들어왔습니다.' : '수업 목차가 새 판으로 바뀌었습니다.');
+  } catch {
+    // the next poll tries again
+  }
+}
+
+/** Back navigation: one rule for the keyboard, the mouse and the host's back event. */
+function wireBack(pad: QuirePad, library: LibraryScreenStandIn, documents: DocumentScreenStandIn): void {
+  const goBack = () => {
+    const now = Date.now();
+    if (isBusy() || now - view.lastBack < BACK_GAP_MS) return;
+    view.lastBack = now;
+    if (library.shown) void perform(() => library.folderUp());
+    else if (documents.shown && !documents.dialogOpen) void perform(() => documents.showLibrary());
+  };
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const alt = event.key === 'ArrowLeft' && event.altKey && !event.shiftKey && !event.ctrlKey;
+      if (event.key !== 'BrowserBack' && !(alt && !isTypingTarget(event.target))) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      goBack();
+    },
+    true,
+  );
+  window.addEventListener(
+    'mouseup',
+    (event) => {
+      if (event.button !== 3) return;
+      event.preventDefault();
+      goBack();
+    },
+    true,
+  );
+  pad.onBack(() => goBack());
+}
+
+/** An open drop-down panel closes at any press outside it, and that press does nothing else. */
+function wirePanels(): void {
+  let swallowing = false;
+  const openPanels = () => [...document.querySelectorAll<HTMLElement>('.panel.open')];
+  const swallow = (event: Event) => {
+    if (!swallowing) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === 'click') swallowing = false;
+  };
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      const panels = openPanels();
+      if (panels.length === 0) return;
+      if (panels.some((p) => p.contains(event.target as Node))) return;
+      for (const panel of panels) panel.classList.remove('open');
+      swallowing = true;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+  for (const type of ['mousedown', 'mouseup', 'click']) window.addEventListener(type, swallow, true);
+  // A press that ends without a click (a drag) must not swallow a later click.
+  window.addEventListener('pointercancel', () => (swallowing = false), true);
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const panel = target?.closest('.panel.open');
+    if (panel && target?.closest('button')) panel.classList.remove('open');
+  });
+}
+
+/** Text selection only where text is typed or read; dragging only of page thumbnails. */
+function wireSelection(): void {
+  document.addEventListener('selectstart', (event) => {
+    const target = event.target instanceof Element ? event.target : (event.target as Node | null)?.parentElement ?? null;
+    if (isTypingTarget(target) || target?.closest('.chat-log')) return;
+    event.preventDefault();
+  });
+  document.addEventListener('dragstart', (event) => {
+    const target = event.target as Element | null;
+    if (target instanceof Element && target.closest('.thumb')) return;
+    event.preventDefault();
+  });
+}
+
+async function receivePhoto(pad: QuirePad, editor: EditorStandIn, delivery: PhotoDelivery): Promise<void> {
+  try {
+    if (!editor.docId || delivery.documentId !== editor.docId) throw new Error('다른 문서가 열려 있습니다.');
+    await editor.insertPhoto({ photoId: delivery.photoId, file: delivery.file, takenAt: delivery.takenAt });
+    await pad.photoPlaced(delivery.token, true, '');
+  } catch (error) {
+    await pad.photoPlaced(delivery.token, false, errorMessage(error)).catch(() => {});
+  }
+}
+
+async function placeImage(editor: EditorStandIn, file: string | null): Promise<void> {
+  if (!file) return;
+  const index = await editor.insertImagePage(file);
+  notify(`그림을 ${index + 1}쪽에 넣었습니다 · 되돌리기 Ctrl+Z`);
+}
+
+function wirePictures(pad: QuirePad, editor: EditorStandIn): void {
+  document.getElementById('picture-button')?.addEventListener('click', () =>
+    void perform(async () => {
+      if (!editor.docId) return;
+      await placeImage(editor, await api<string | null>(pad.pickImage(editor.docId)));
+    }),
+  );
+  document.addEventListener('paste', (event) => {
+    if (!editor.docId || isTypingTarget(event.target)) return;
+    const data = event.clipboardData;
+    if (!data) return;
+    const file = [...data.files].find((f) => f.type === 'image/png' || f.type === 'image/jpeg') ?? null;
+    const text = data.getData('text/plain').replace(/\r\n/g, '\n');
+    if (!file) {
+      if (editor.clipboardMark !== null && editor.clipboardMark !== text) editor.cancelPaste();
+      return;
+    }
+    event.preventDefault();
+    editor.cancelPaste();
+    const id = editor.docId;
+    void perform(async () => {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      await placeImage(editor, await api<string>(pad.addImage(id, bytes)));
+    });
+  });
+}
+
+function wireMenuEntries(pad: QuirePad, editor: EditorStandIn, session: SessionStandIn): void {
+  const closeMenus = () => document.querySelectorAll('.panel.open').forEach((p) => p.classList.remove('open'));
+  document.getElementById('export-entry')?.addEventListener('click', () =>
+    void perform(async () => {
+      closeMenus();
+      if (!editor.docId) return;
+      notify('토빅필기 PDF 를 만드는 중…', true);
+      await editor.flush();
+      const record = await api<{ replaced?: boolean; path: string }>(pad.exportPdf(editor.docId));
+      notify(`${record.replaced ? '고쳐 냄' : '내보냄'}: ${record.path}`, true);
+    }),
+  );
+  document.getElementById('recordings-entry')?.addEventListener('click', () =>
+    void perform(async () => {
+      closeMenus();
+      await session.manage();
+    }),
+  );
+}
+
+void start();

@@ -1,0 +1,96 @@
+// Starting the Chromium-family browser that shows the program's window. The host talks to it
+// over the DevTools pipe only: a debugging port would let any local process drive the page and,
+// through the bridge, the user's files.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to run: QUIREPAD_BROWSER when set, else the first known name on PATH, else the
+ *  standard Windows install folders of Edge and Chrome. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  if (env.QUIREPAD_BROWSER) return executable(env.QUIREPAD_BROWSER) ? env.QUIREPAD_BROWSER : null;
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const suffix = platform === 'win32' ? '.exe' : '';
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name + suffix);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  if (platform === 'win32') {
+    const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
+    for (const root of roots) {
+      for (const rel of ['Microsoft/Edge/Application/msedge.exe', 'Google/Chrome/Application/chrome.exe']) {
+        const candidate = join(root, rel);
+        if (executable(candidate)) return candidate;
+      }
+    }
+  }
+  return null;
+}
+
+export interface BrowserOptions {
+  executablePath: string;
+  userDataDir: string;
+  /** Headless: nothing is shown and nothing takes the focus. */
+  offscreen: boolean;
+  /** A fake microphone that answers without asking; for automated tests only. */
+  fakeMedia: boolean;
+  /** Where the browser keeps crash dumps, when not its default. */
+  crashDumps?: string;
+  width: number;
+  height: number;
+}
+
+export function browserArgs(options: BrowserOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-quic',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=CalculateNativeWinOcclusion,Translate,MediaRouter',
+    '--autoplay-policy=no-user-gesture-required',
+    `--window-size=${options.width},${options.height}`,
+  ];
+  if (options.crashDumps) args.push(`--crash-dumps-dir=${options.crashDumps}`);
+  if (options.offscreen) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars');
+  else args.push('--window-position=-3000,0');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  args.push('--app=about:blank');
+  return args;
+}
+
+export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: options.executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: browserArgs(options),
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 600_000,
+  });
+}

@@ -1,0 +1,74 @@
+// Starts the program as a development run off screen, for end-to-end tests and scripts.
+// The host runs in this process, so a test drives the very page the host serves through the
+// host's own browser connection; each launch gets a fresh development home in the project's tmp.
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Frame, Page } from 'puppeteer-core';
+import { Host, defaultWorkspace, type HostOptions } from '../../app/src/main';
+import { logFlushed } from '../../app/src/host-log';
+
+export interface LaunchOptions {
+  /** Extra environment variables of the run (QUIREPAD_* included). */
+  env?: Record<string, string>;
+  /** Handlers in place of the registered ones. */
+  handlers?: HostOptions['handlers'];
+  /** Keep the development home after close (for a look afterwards). */
+  keep?: boolean;
+  /** Use this development home instead of a fresh one (it must lie in the project's tmp). */
+  home?: string;
+}
+
+export interface LaunchedApp {
+  host: Host;
+  /** The main view's page. */
+  main: Page;
+  /** The side view's frame, or null. */
+  side(): Frame | null;
+  /** The development home of this run. */
+  home: string;
+  /** The text of main.log. */
+  log(): Promise<string>;
+  /** A clean quit. */
+  close(): Promise<void>;
+}
+
+export const WORKSPACE = defaultWorkspace();
+export const CORPUS = resolve(WORKSPACE, '..', 'shared', 'corpus');
+
+export async function freshHome(): Promise<string> {
+  const base = join(WORKSPACE, 'tmp', 'e2e');
+  await mkdir(base, { recursive: true });
+  return mkdtemp(join(base, 'run-'));
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const home = options.home ?? (await freshHome());
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUIREPAD_DEV_HOME: home,
+    QUIREPAD_OFFSCREEN: '1',
+    QUIREPAD_CONFIG_DIR: join(home, 'config'),
+    HOME: join(home, 'home'),
+    XDG_CONFIG_HOME: join(home, 'home', '.config'),
+    XDG_DATA_HOME: join(home, 'home', '.local', 'share'),
+    ...options.env,
+  };
+  const host = new Host({ env, testRun: true, handlers: options.handlers });
+  await host.start();
+  const main = host.mainPage!;
+  await main.waitForFunction(() => document.body?.dataset.ready === 'true', { timeout: 30_000 });
+  return {
+    host,
+    main,
+    side: () => main.frames().find((f) => f.url().startsWith('https://varnel-side.invalid/')) ?? null,
+    home,
+    log: async () => {
+      await logFlushed();
+      return readFile(join(home, 'logs', 'main.log'), 'utf8').catch(() => '');
+    },
+    close: async () => {
+      await host.quit(0);
+      if (!options.keep && !options.home) await rm(home, { recursive: true, force: true });
+    },
+  };
+}
