@@ -287,8 +287,8 @@ describe('eraser', () => {
       const got = circleInterval(a as [number, number], b as [number, number], c as [number, number], r);
       if (expected === null) assert.equal(got, null);
       else {
-        assert.ok(got);
-        assert.ok(Math.abs(got[0] - expected[0]) < 1e-9 && Math.abs(got[1] - expected[1]) < 1e-9);
+        assert.ok(got, 'an interval');
+        assert.ok(Math.abs(got[0] - expected[0]) < 1e-9 && Math.abs(got[1] - expected[1]) < 1e-9, `${got}`);
       }
     }
   });
@@ -296,11 +296,11 @@ describe('eraser', () => {
   it('sweeps a capsule: a fast move erases what it passes between two far samples', () => {
     const got = erasedIntervals([50, -50], [50, 50], [0, 0], [100, 0], 8);
     assert.equal(got.length, 1);
-    assert.ok(Math.abs(got[0][0] - 0.42) < 1e-9 && Math.abs(got[0][1] - 0.58) < 1e-9);
+    assert.ok(Math.abs(got[0][0] - 0.42) < 1e-9 && Math.abs(got[0][1] - 0.58) < 1e-9, `${got}`);
     // the end circles and the band overlap and are merged into one interval
     const along = erasedIntervals([-20, 0], [120, 0], [0, 0], [100, 0], 8);
     assert.deepEqual(along.length, 1);
-    assert.ok(Math.abs(along[0][0] - 12 / 140) < 1e-9 && Math.abs(along[0][1] - 128 / 140) < 1e-9);
+    assert.ok(Math.abs(along[0][0] - 12 / 140) < 1e-9 && Math.abs(along[0][1] - 128 / 140) < 1e-9, `${along}`);
   });
 
   it('erases whole strokes, partial pieces, or nothing, case by case', () => {
@@ -478,7 +478,7 @@ describe('snapping', () => {
 
   it('snaps closed highlighter rectangles only', () => {
     const snapped = snapRect(roughSquare);
-    assert.ok(snapped);
+    assert.ok(snapped, 'a rectangle');
     assert.equal(snapped.length, 5);
     const t0 = roughSquare[0][3];
     const t1 = roughSquare[roughSquare.length - 1][3];
@@ -488,7 +488,7 @@ describe('snapping', () => {
     });
     assert.deepEqual(snapped[0].slice(0, 2), snapped[4].slice(0, 2));
     const b = snapped.map((p) => p.slice(0, 2));
-    assert.ok(b[0][0] < b[1][0] && b[1][1] < b[2][1] && b[3][0] < b[2][0]);
+    assert.ok(b[0][0] < b[1][0] && b[1][1] < b[2][1] && b[3][0] < b[2][0], 'corner order');
 
     const cases: [string, InkPoint[]][] = [
       ['a circle', circle],

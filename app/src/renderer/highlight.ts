@@ -1,0 +1,333 @@
+// Highlighting on a PDF's own text: the page text index and the geometry built on it.
+//
+// Every highlight that follows the text of a page starts from its text index: each character
+// with its own rectangle, grouped into blocks (a slide of a handout, a column), lines and runs,
+// in page points. The renderer delivers text items in whatever order the PDF wrote them and
+// with one advance width per item; the index spreads each item's width over its characters in
+// proportion to their measured (or estimated) widths and orders blocks, lines and glyphs by
+// their position on the page. Word, sentence and drag ranges and the merging of highlights
+// work on this index.
+//
+// Everything here is pure and never throws to its caller: no state, no input is changed, and
+// a search that finds nothing answers null. The host loads this module for the PDF export, so
+// it touches neither the page nor a canvas; the viewer hands in the measuring function.
+
+import type { PageRect } from './note-checks';
+
+export type { PageRect };
+
+/** A point in page points. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Character classes
+
+// The white space of text layers: U+0009 to U+000D, U+0020, U+00A0, U+1680, U+2000 to U+200A,
+// U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF.
+const WHITE_CHARS = '\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const WHITE_ONLY = new RegExp(`^[${WHITE_CHARS}]*$`, 'u');
+const INK = new RegExp(`[^${WHITE_CHARS}]`, 'u');
+const LETTER = /^\p{L}$/u;
+const LOWER = /^\p{Ll}$/u;
+const NUMBER = /^\p{N}$/u;
+const OTHER_SYMBOL = /^\p{So}$/u;
+const PRIVATE_USE = /^\p{Co}$/u;
+
+/** True when a text consists of white space only (the empty text included). */
+export function isWhite(text: string): boolean {
+  return WHITE_ONLY.test(text);
+}
+
+/** True when a text holds any character that is not white space. */
+export function hasInk(text: string): boolean {
+  return INK.test(text);
+}
+
+/** Classes of one code point. */
+export const isLetter = (c: string): boolean => LETTER.test(c);
+export const isLowercase = (c: string): boolean => LOWER.test(c);
+export const isNumber = (c: string): boolean => NUMBER.test(c);
+export const isOtherSymbol = (c: string): boolean => OTHER_SYMBOL.test(c);
+export const isPrivateUse = (c: string): boolean => PRIVATE_USE.test(c);
+
+// ---------------------------------------------------------------------------------------------
+// Small shared functions
+
+/** The element at ⌊n/2⌋ of the sorted numbers (the upper middle); 10 when that is 0 or missing. */
+export function median(values: readonly number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] || 10;
+}
+
+/** The far edge of a rectangle along an axis: x + w for 0, y + h for 1. */
+export function end(rect: PageRect, axis: 0 | 1): number {
+  return rect[axis] + rect[axis + 2];
+}
+
+/** True when two rectangles overlap with positive area (touching edges do not). */
+export function intersect(a: PageRect, b: PageRect): boolean {
+  return a[0] < end(b, 0) && b[0] < end(a, 0) && a[1] < end(b, 1) && b[1] < end(a, 1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page text index
+
+/** One text item as the PDF renderer delivers it; other entries (marked content) are skipped. */
+export interface TextItemInput {
+  str?: unknown;
+  transform?: unknown;
+  width?: unknown;
+  height?: unknown;
+  fontName?: unknown;
+}
+
+export interface TextStyleInput {
+  ascent?: unknown;
+  fontFamily?: unknown;
+}
+
+export interface TextContentInput {
+  items: readonly TextItemInput[];
+  styles?: Readonly<Record<string, TextStyleInput | undefined>>;
+}
+
+/** The page's viewport at scale 1, own rotation applied: page units to top-left page points. */
+export interface ViewportInput {
+  transform: readonly number[];
+}
+
+/** The advance width of one character at a font size, in any positive unit. */
+export type Measure = (char: string, size: number, family: string, fontName: string) => number;
+
+export interface TextGlyph {
+  /** One code point; an inserted space glyph holds " ". */
+  text: string;
+  rect: PageRect;
+}
+
+export interface TextRun {
+  text: string;
+  rect: PageRect;
+  glyphs: TextGlyph[];
+}
+
+export interface TextLine {
+  /** Vertical centre of the run that opened the line. */
+  cy: number;
+  /** Height of the run that opened the line. */
+  height: number;
+  runs: TextRun[];
+  /** The glyphs in reading order, spaces inserted between runs; never empty. */
+  glyphs: TextGlyph[];
+}
+
+export interface TextBlock {
+  id: number;
+  lines: TextLine[];
+}
+
+/** Blocks in XY-cut order; the empty list for a page without usable text. */
+export type TextIndex = TextBlock[];
+
+export interface GlyphHit {
+  block: TextBlock;
+  li: number;
+  gi: number;
+  distance: number;
+  glyph: TextGlyph;
+}
+
+const DESCENT = 0.22;
+const ASCENT_MIN = 0.7;
+const ASCENT_MAX = 0.8;
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** Estimated advance of a character relative to the font size, where nothing measured it. */
+function estimate(c: string): number {
+  if (isWhite(c)) return 0.33;
+  return c.codePointAt(0)! >= 0x3000 ? 1 : 0.55;
+}
+
+/** The page's text runs in item order, each with one glyph per code point. */
+export function textRuns(
+  content: TextContentInput,
+  viewport: ViewportInput,
+  measure?: Measure,
+): TextRun[] {
+  const v = viewport?.transform;
+  if (!Array.isArray(v) || v.length < 6 || !v.slice(0, 6).every(finite)) return [];
+  const [v0, v1, v2, v3, v4, v5] = v;
+  const styles = content?.styles ?? {};
+  const runs: TextRun[] = [];
+  for (const item of content?.items ?? []) {
+    if (!item || typeof item !== 'object') continue;
+    const str = item.str;
+    const width = item.width;
+    const t = item.transform;
+    if (typeof str !== 'string' || isWhite(str)) continue;
+    if (!finite(width) || width <= 0) continue;
+    if (!Array.isArray(t) || t.length < 6 || !t.slice(0, 6).every(finite)) continue;
+    const [t0, t1, t2, t3, t4, t5] = t as number[];
+    const x = v0 * t4 + v2 * t5 + v4;
+    const y = v1 * t4 + v3 * t5 + v5;
+    const ax = v0 * t0 + v2 * t1;
+    const ay = v1 * t0 + v3 * t1;
+    let size = Math.hypot(v0 * t2 + v2 * t3, v1 * t2 + v3 * t3);
+    if (!(size > 0) || !Number.isFinite(size)) {
+      size = finite(item.height) && item.height > 0 ? item.height : 10;
+    }
+    const fontName = typeof item.fontName === 'string' ? item.fontName : '';
+    const style = Object.hasOwn(styles, fontName) ? styles[fontName] : undefined;
+    const declared = style?.ascent;
+    // Fonts declare all sorts of ascents; the box is kept within what text actually reaches.
+    const ascent = finite(declared)
+      ? Math.min(ASCENT_MAX, Math.max(ASCENT_MIN, declared))
+      : ASCENT_MAX;
+    const family = typeof style?.fontFamily === 'string' ? style.fontFamily : '';
+
+    const chars = Array.from(str);
+    const weights = chars.map((c) => {
+      let w: unknown = 0;
+      if (measure) {
+        try {
+          w = measure(c, size, family, fontName);
+        } catch {
+          w = 0;
+        }
+      }
+      return Math.max(0.01, finite(w) && w > 0 ? w : estimate(c));
+    });
+    const total = weights.reduce((a, b) => a + b, 0);
+
+    const rect: PageRect =
+      Math.abs(ay) > Math.abs(ax)
+        ? [x - size / 2, Math.min(y, y + Math.sign(ay) * width), size, width]
+        : [Math.min(x, x + Math.sign(ax) * width), y - ascent * size, width, (ascent + DESCENT) * size];
+    // Vertical runs are shared out along x as well: lines and carets assume horizontal text.
+    const glyphs: TextGlyph[] = [];
+    let left = rect[0];
+    let used = 0;
+    for (let i = 0; i < chars.length; i++) {
+      used += weights[i];
+      const right = rect[0] + (rect[2] * used) / total;
+      glyphs.push({ text: chars[i], rect: [left, rect[1], Math.max(0, right - left), rect[3]] });
+      left = right;
+    }
+    runs.push({ text: str, rect, glyphs });
+  }
+  return runs;
+}
+
+/** Splits runs at the widest gap along one axis above the threshold, or answers null. */
+function cutAlong(runs: readonly TextRun[], axis: 0 | 1, threshold: number): TextRun[][] | null {
+  const sorted = runs.slice().sort((a, b) => a.rect[axis] - b.rect[axis]);
+  let reach = end(sorted[0].rect, axis);
+  let widest = threshold;
+  let at = -1;
+  for (let i = 1; i < sorted.length; i++) {
+    const gap = sorted[i].rect[axis] - reach;
+    if (gap > widest) {
+      widest = gap;
+      at = i;
+    }
+    reach = Math.max(reach, end(sorted[i].rect, axis));
+  }
+  return at < 0 ? null : [sorted.slice(0, at), sorted.slice(at)];
+}
+
+/**
+ * The recursive XY cut: strips top to bottom before columns left to right. Worked through a
+ * stack, since a page whose gaps shrink line by line would recurse once per line.
+ */
+export function splitBlocks(runs: readonly TextRun[]): TextRun[][] {
+  const blocks: TextRun[][] = [];
+  const pending: (readonly TextRun[])[] = [runs];
+  while (pending.length > 0) {
+    const group = pending.pop()!;
+    if (group.length < 2) {
+      blocks.push(group.slice());
+      continue;
+    }
+    const h = median(group.map((r) => r.rect[3]));
+    const parts = cutAlong(group, 1, 2.2 * h) ?? cutAlong(group, 0, 3 * h);
+    if (parts) pending.push(parts[1], parts[0]);
+    else blocks.push(group.slice());
+  }
+  return blocks;
+}
+
+function blockLines(runs: readonly TextRun[]): TextLine[] {
+  const ordered = runs.slice().sort((a, b) => a.rect[1] - b.rect[1] || a.rect[0] - b.rect[0]);
+  const lines: TextLine[] = [];
+  for (const run of ordered) {
+    const h = run.rect[3];
+    const cy = run.rect[1] + h / 2;
+    let line: TextLine | undefined;
+    for (const l of lines) {
+      if (Math.abs(l.cy - cy) <= 0.48 * Math.min(l.height, h)) {
+        line = l;
+        break;
+      }
+    }
+    if (line) line.runs.push(run);
+    else lines.push({ cy, height: h, runs: [run], glyphs: [] });
+  }
+  lines.sort((a, b) => a.cy - b.cy);
+  for (const line of lines) {
+    line.runs.sort((a, b) => a.rect[0] - b.rect[0]);
+    const glyphs = line.glyphs;
+    for (const run of line.runs) {
+      const last = glyphs[glyphs.length - 1];
+      const next = run.glyphs[0];
+      if (last && hasInk(last.text) && hasInk(next.text)) {
+        const right = last.rect[0] + last.rect[2];
+        const gap = next.rect[0] - right;
+        const h = Math.min(last.rect[3], next.rect[3]);
+        if (gap > 0.12 * h) {
+          // Over a wide gap the space is kept as a word break but covers nothing.
+          glyphs.push({ text: ' ', rect: [right, next.rect[1], gap > 2 * h ? 0 : gap, next.rect[3]] });
+        }
+      }
+      for (const g of run.glyphs) glyphs.push(g);
+    }
+  }
+  return lines;
+}
+
+/** The page's text index from its text content, its viewport and an optional width measure. */
+export function buildTextIndex(
+  content: TextContentInput,
+  viewport: ViewportInput,
+  measure?: Measure,
+): TextIndex {
+  const blocks = splitBlocks(textRuns(content, viewport, measure)).filter((b) => b.length > 0);
+  return blocks.map((runs, id) => ({ id, lines: blockLines(runs) }));
+}
+
+/** The glyph nearest to a point (only in block `blockId` when given), or null. */
+export function nearest(index: TextIndex, point: Point, blockId?: number): GlyphHit | null {
+  let best: GlyphHit | null = null;
+  const { x, y } = point;
+  for (const block of index) {
+    if (blockId !== undefined && block.id !== blockId) continue;
+    for (let li = 0; li < block.lines.length; li++) {
+      const glyphs = block.lines[li].glyphs;
+      for (let gi = 0; gi < glyphs.length; gi++) {
+        const r = glyphs[gi].rect;
+        const dx = Math.max(r[0] - x, 0, x - (r[0] + r[2]));
+        const dy = Math.max(r[1] - y, 0, y - (r[1] + r[3]));
+        const distance = Math.sqrt(dx * dx + dy * dy);
+        if (!best || distance < best.distance) {
+          best = { block, li, gi, distance, glyph: glyphs[gi] };
+        }
+      }
+    }
+  }
+  return best;
+}
