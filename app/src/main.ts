@@ -247,7 +247,9 @@ export class Host {
   private async denyNewWindows(mainTargetId: string): Promise<void> {
     const s = this.browserSession!;
     s.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page' && targetInfo.targetId !== mainTargetId) {
+      // The browser's own pages (chrome://…) belong to its window and stay.
+      if (targetInfo.type === 'page' && targetInfo.targetId !== mainTargetId && !targetInfo.url.startsWith('chrome://')) {
+        logError('새 창 막음', targetInfo.url);
         void s.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       }
     });
@@ -262,7 +264,7 @@ export class Host {
   /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
   private registerOperations(): void {
     this.handle('library', () => this.libraryInfo());
-    this.handle('closeReady', (_args, context) => this.closeConfirmed(context));
+    this.handle('closeReady', (_args, context) => this.confirmClose(context));
     this.handle('splitInfo', (_args, context) => ({ side: context.side, doc: null }));
     this.handle('documentOpened', ([id], context) => {
       if (typeof id === 'string') this.openIn.set(context.sender.key, id);
@@ -362,7 +364,8 @@ export class Host {
     this.emit('main', 'onSplitClosed');
   }
 
-  private async closeConfirmed(context: RequestContext): Promise<void> {
+  /** `closeReady`: the side view's removes it; the main view's closes the window after the side view. */
+  async confirmClose(context: RequestContext): Promise<void> {
     if (context.side) {
       this.removeSide();
       return;
@@ -388,12 +391,24 @@ export class Host {
   }
 
   private async closeWindow(): Promise<void> {
-    try {
-      await this.browser?.close();
-    } catch {
-      // already gone
-    }
+    await this.endBrowser();
     await this.quit(0);
+  }
+
+  /** Closes the browser and waits until its process has ended, so its profile is left alone. */
+  private async endBrowser(): Promise<void> {
+    const child = this.browser?.process();
+    try {
+      if (this.browser?.connected) await this.browser.close();
+    } catch {
+      // already going
+    }
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise<void>((r) => child.once('exit', () => r()));
+      const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await ended;
+      clearTimeout(late);
+    }
   }
 
   /** Registers a quit hook; hooks run in the order they were registered. */
@@ -413,11 +428,7 @@ export class Host {
         logError('종료', error);
       }
     }
-    try {
-      if (this.browser?.connected) await this.browser.close();
-    } catch {
-      // the browser is gone already
-    }
+    await this.endBrowser();
     await this.server?.close().catch(() => {});
     await logFlushed();
     this.finish(code);

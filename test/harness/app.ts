@@ -68,7 +68,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     },
     close: async () => {
       await host.quit(0);
-      if (!options.keep && !options.home) await rm(home, { recursive: true, force: true });
+      if (!options.keep && !options.home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

@@ -77,7 +77,7 @@ export function browserArgs(options: BrowserOptions): string[] {
   else args.push('--window-position=-3000,0');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
-  args.push('--app=about:blank');
+  args.push(options.offscreen ? 'about:blank' : '--app=about:blank');
   return args;
 }
 

@@ -20,6 +20,8 @@ export interface ViewTargetOptions {
   server: AppServer;
   /** Page-side additions of the main view: close hold, back button, size floor, no new windows. */
   windowRules: boolean;
+  /** A view inside a frame the host made: the frame this target must be, else setup fails. */
+  frameId?: string;
 }
 
 export interface IncomingRequest {
@@ -33,7 +35,22 @@ const WINDOW_RULES = `(() => {
   const send = globalThis.__quirePadWindow;
   try { delete globalThis.__quirePadWindow; } catch {}
   if (typeof send !== 'function') return;
-  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  // The page never leaves its address. A navigation the page itself starts is stopped before it
+  // begins; only a reload passes, and then the close hold below must not take it for a close.
+  let reloading = false;
+  const nav = globalThis.navigation;
+  if (nav) nav.addEventListener('navigate', (event) => {
+    if (event.navigationType === 'reload') { reloading = true; return; }
+    if (event.cancelable) event.preventDefault();
+  });
+  addEventListener('keydown', (event) => {
+    const key = event.key;
+    if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) event.preventDefault();
+  }, true);
+  addEventListener('beforeunload', (event) => {
+    if (reloading) { reloading = false; return; }
+    event.preventDefault(); event.returnValue = '';
+  });
   addEventListener('mouseup', (event) => { if (event.button === 3) send('back'); }, true);
   const report = () => send('size:' + outerWidth + 'x' + outerHeight);
   addEventListener('resize', report);
@@ -54,6 +71,12 @@ export class ViewTarget {
   onBack: () => void = () => {};
   onSize: (width: number, height: number) => void = () => {};
   onCrash: () => void = () => {};
+  /**
+   * Frames the host itself placed in this view's page, each with the one page it may load (the
+   * side view). Its document request comes through this view's interception before the frame
+   * gets a target of its own.
+   */
+  readonly hostFrames = new Map<string, string>();
   private frameUrls = new Map<string, string>();
   /** Default-world execution contexts: context id -> frame id. */
   private contexts = new Map<number, string>();
@@ -93,6 +116,7 @@ export class ViewTarget {
     s.on('Inspector.targetCrashed', () => this.crashed());
 
     const { frameTree } = await s.send('Page.getFrameTree');
+    if (this.options.frameId !== undefined && frameTree.frame.id !== this.options.frameId) throw new Error('not the frame the host made');
     this.mainFrameId = frameTree.frame.id;
     this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
@@ -111,8 +135,19 @@ export class ViewTarget {
 
   /** Loads the view's page and waits for its load event. */
   async load(timeoutMs = 60_000): Promise<void> {
-    const loaded = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('page load timed out')), timeoutMs);
+    const loaded = this.loadEvent(timeoutMs);
+    const result = await this.session.send('Page.navigate', { url: this.entry });
+    if (result.errorText) throw new Error(`page did not load: ${result.errorText}`);
+    await loaded;
+  }
+
+  /** Resolves at the page's next load event; fails after the time limit. */
+  loadEvent(timeoutMs = 60_000): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.session.off('Page.loadEventFired', done);
+        reject(new Error('page load timed out'));
+      }, timeoutMs);
       const done = () => {
         clearTimeout(timer);
         this.session.off('Page.loadEventFired', done);
@@ -120,9 +155,6 @@ export class ViewTarget {
       };
       this.session.on('Page.loadEventFired', done);
     });
-    const result = await this.session.send('Page.navigate', { url: this.entry });
-    if (result.errorText) throw new Error(`page did not load: ${result.errorText}`);
-    await loaded;
   }
 
   get alive(): boolean {
@@ -202,15 +234,40 @@ export class ViewTarget {
     this.onCrash();
   }
 
+  /** Refuses a navigation without leaving the page: a failed one would show the browser's error
+   *  page in its place, while an empty answer (204) makes the browser stay where it is. */
+  private async stayHere(requestId: string): Promise<void> {
+    await this.session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
+  }
+
+  /** Answers a page request here, so that the page's origin is its own address, not the server's. */
+  private async fulfilPage(requestId: string, pathname: string): Promise<void> {
+    const page = await this.options.server.page(pathname);
+    if (!page) {
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: Object.entries(page.headers).map(([name, value]) => ({ name, value })),
+      body: page.body.toString('base64'),
+    });
+  }
+
   private async intercept(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const s = this.session;
     try {
       const url = new URL(event.request.url);
+      if (event.resourceType === 'Document' && this.hostFrames.get(event.frameId) === event.request.url) {
+        await this.fulfilPage(event.requestId, url.pathname);
+        return;
+      }
       if (url.origin === this.options.origin) {
         const isDocument = event.resourceType === 'Document';
         // The top frame never leaves its page; no frame inside it loads the program's page.
         if (isDocument && (event.frameId !== this.mainFrameId || event.request.url !== this.entry)) {
-          await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+          await this.stayHere(event.requestId);
           return;
         }
         if (url.pathname.startsWith(BULK_PREFIX)) {
@@ -223,17 +280,7 @@ export class ViewTarget {
         if (isDocument) {
           // The page itself is answered here, so that its origin is its own address and not the
           // loopback server's; its parts come from the server below.
-          const page = await this.options.server.page(url.pathname);
-          if (!page) {
-            await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' });
-            return;
-          }
-          await s.send('Fetch.fulfillRequest', {
-            requestId: event.requestId,
-            responseCode: 200,
-            responseHeaders: Object.entries(page.headers).map(([name, value]) => ({ name, value })),
-            body: page.body.toString('base64'),
-          });
+          await this.fulfilPage(event.requestId, url.pathname);
           return;
         }
         const headers = Object.entries(event.request.headers).map(([name, value]) => ({ name, value }));
@@ -249,7 +296,8 @@ export class ViewTarget {
         await s.send('Fetch.continueRequest', { requestId: event.requestId });
         return;
       }
-      await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      if (event.resourceType === 'Document') await this.stayHere(event.requestId);
+      else await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
     } catch {
       try {
         await s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });

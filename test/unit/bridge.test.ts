@@ -1,0 +1,62 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EVENTS, INLINE_LIMIT, Operations, REC_REQUESTS, REQUESTS, decodeValue, encodeValue, errorText, type RequestContext } from '../../app/src/bridge';
+
+test('the catalogue holds 44 requests, 10 recording requests and 7 events', () => {
+  assert.equal(new Set(REQUESTS).size, 44);
+  assert.equal(new Set(REC_REQUESTS).size, 10);
+  assert.equal(new Set(EVENTS).size, 7);
+});
+
+test('values survive the trip, byte arrays and look-alike keys included', async () => {
+  const offered: Uint8Array[] = [];
+  const big = new Uint8Array(INLINE_LIMIT + 1).fill(7);
+  const value = {
+    title: '강의',
+    '\u0000b': 'a member that looks like a tag',
+    '\u0000\u0000x': [1, null, true],
+    pages: [{ bytes: new Uint8Array([0, 255, 128]) }],
+    big,
+    skipped: undefined,
+  };
+  const wire = JSON.parse(JSON.stringify(encodeValue(value, (bytes) => (offered.push(bytes), `/_bulk/${offered.length}`))));
+  assert.equal(offered.length, 1);
+  assert.deepEqual(wire.big, { '\u0000f': '/_bulk/1' });
+  // The host's decoder reads uploads instead of bulk paths; stand one in for the large value.
+  wire.big = { '\u0000u': 'up-1' };
+  const back = (await decodeValue(wire, async (id) => (id === 'up-1' ? big : new Uint8Array()))) as typeof value;
+  assert.equal(back.title, '강의');
+  assert.equal(back['\u0000b'], 'a member that looks like a tag');
+  assert.deepEqual(back['\u0000\u0000x'], [1, null, true]);
+  assert.deepEqual(Array.from(back.pages[0].bytes), [0, 255, 128]);
+  assert.equal(back.big, big);
+  assert.equal('skipped' in back, false);
+});
+
+test('a thrown value of any kind gives a readable error text', () => {
+  const cases: Array<[unknown, string]> = [
+    [new Error('제목을 입력해 주세요.'), '제목을 입력해 주세요.'],
+    ['글자만 던짐', '글자만 던짐'],
+    [{ message: '모양만 오류' }, '모양만 오류'],
+    [undefined, 'undefined'],
+    [new Error(''), 'Error'],
+    [42, '42'],
+  ];
+  for (const [thrown, text] of cases) assert.equal(errorText(thrown), text);
+});
+
+test('replies: a value, no value, and an error', async () => {
+  const ops = new Operations();
+  const context = { side: false, sender: { key: 'main', side: false } } as RequestContext;
+  ops.handle('library', () => ({ root: '/x' }));
+  ops.handle('markClipboard', () => undefined);
+  ops.handle('rename', async () => {
+    throw new Error('이름이 너무 깁니다.');
+  });
+  ops.handle('splitInfo', (_args, ctx) => ctx.side);
+  assert.deepEqual(await ops.run('library', [], context), { ok: true, value: { root: '/x' } });
+  assert.deepEqual(await ops.run('markClipboard', ['t'], context), { ok: true });
+  assert.deepEqual(await ops.run('rename', [], context), { ok: false, error: '이름이 너무 깁니다.' });
+  assert.deepEqual(await ops.run('splitInfo', [], context), { ok: true, value: false });
+  assert.throws(() => ops.handle('library', () => 1));
+});
