@@ -167,11 +167,7 @@ const upload = async (bytes) => {
   const id = crypto.randomUUID();
   const ws = openSocket();
   await ws.ready;
-  const head = new TextEncoder().encode(id);
-  const message = new Uint8Array(head.length + bytes.byteLength);
-  message.set(head, 0);
-  message.set(bytes, head.length);
-  ws.send(message);
+  ws.send(new Blob([id, bytes]));
   return id;
 };
 const encode = async (value) => {
