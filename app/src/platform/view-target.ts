@@ -157,6 +157,11 @@ export class ViewTarget {
     });
   }
 
+  /** True while the top frame shows exactly the entry page. */
+  showsEntry(): boolean {
+    return this.frameUrls.get(this.mainFrameId) === this.entry;
+  }
+
   get alive(): boolean {
     return !this.dead;
   }
