@@ -3,7 +3,7 @@
 // the close flow and the order in which the program winds down. The host operations themselves
 // live in the modules that own their subject; here they are only registered, in start-up order,
 // so that every handler exists before the page can send its first request.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { OPERATIONS, Operations, REFUSED, decodeValue, encodeValue, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
 import { logError, logFlushed, setLogFolder } from './host-log';
 import { registerStandIns } from './stand-ins';
+import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
 import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
 import { Library, within } from './storage';
@@ -89,6 +90,8 @@ export class Host {
   paths!: PathSettings;
   library!: Library;
   preferences!: PreferenceStore;
+  /** What the library operations use of the desktop and of the lecture features. */
+  libraryServices!: LibraryServices;
   browser: Browser | null = null;
   browserSession: CDPSession | null = null;
   mainPage: Page | null = null;
@@ -263,7 +266,10 @@ export class Host {
 
   /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
   private registerOperations(): void {
-    this.handle('library', () => this.libraryInfo());
+    // Library operations (library-ops).
+    this.libraryServices = librarySystem(this);
+    registerLibraryOperations(this, this.libraryServices);
+    registerLibraryChanges(this, this.libraryServices);
     this.handle('closeReady', (_args, context) => this.confirmClose(context));
     this.handle('splitInfo', (_args, context) => ({ side: context.side, doc: null }));
     this.handle('documentOpened', ([id], context) => {
@@ -275,19 +281,6 @@ export class Host {
     registerStandIns(this.operations);
     const missing = OPERATIONS.filter((name) => !this.operations.has(name));
     if (missing.length > 0) throw new Error(`operations without a handler: ${missing.join(', ')}`);
-  }
-
-  /** What the host tells a view about the library; the library screen's own issue fills the rest. */
-  libraryInfo(): Record<string, unknown> {
-    return {
-      root: this.library.root,
-      recent: this.preferences.preferences.recent,
-      dev: this.facts.development,
-      version: packageVersion(this.facts.workspace),
-      study: Boolean(this.paths.study),
-      guide: !this.paths.timetable,
-      chat: false,
-    };
   }
 
   /** The guard and the reply of every request. */
@@ -453,18 +446,6 @@ export function contentRules(uploadPort: number): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms).unref());
-}
-
-let versionCache: string | null = null;
-function packageVersion(workspace: string): string {
-  if (versionCache) return versionCache;
-  try {
-    const text = readFileSync(join(workspace, 'package.json'), 'utf8');
-    versionCache = String(JSON.parse(text).version ?? '0.0.0');
-  } catch {
-    versionCache = '0.0.0';
-  }
-  return versionCache;
 }
 
 /** Entry point of a run from the command line. */
