@@ -4,8 +4,29 @@
 // that the host accepts is one the viewer can show. Reading every page's size also walks the page
 // tree, which a damaged file that still opens would fail. Documents come from outside: script
 // evaluation stays off and the reader is always torn down.
+//
+// Trap: the legacy build carries language polyfills that, on Node 20, replace the global
+// JSON.stringify and JSON.parse by script versions some ten times slower (a 10 MB note then takes
+// a second to save). The reader is therefore loaded only through `loadPdfjs`, which puts the
+// engine's own JSON functions back; every host module that needs pdf.js should load it so.
 
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let loading: Promise<Pdfjs> | null = null;
+
+/** The pdf.js legacy build, loaded once, with the engine's own JSON functions kept. */
+export function loadPdfjs(): Promise<Pdfjs> {
+  loading ??= (async () => {
+    const { stringify, parse } = JSON;
+    try {
+      return await import('pdfjs-dist/legacy/build/pdf.mjs');
+    } finally {
+      JSON.stringify = stringify;
+      JSON.parse = parse;
+    }
+  })();
+  return loading;
+}
 
 export interface PdfPageSize {
   width: number;
@@ -14,6 +35,7 @@ export interface PdfPageSize {
 
 /** The size in points of every page, in order; fails when the bytes are no readable PDF. */
 export async function readPdfPageSizes(bytes: Uint8Array): Promise<PdfPageSize[]> {
+  const { getDocument } = await loadPdfjs();
   // The reader may take the buffer over; hand it a copy so the caller's bytes stay whole.
   const task = getDocument({
     data: new Uint8Array(bytes),

@@ -34,6 +34,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { readPdfPageSizes } from './pdf-pages';
 import { cleanName, cutUnits, isReservedName, isValidName, validateName } from './renderer/names';
 import {
+  NOTE_MESSAGES,
   validateNote,
   validateView,
   type NoteDocument,
@@ -295,6 +296,24 @@ export function writeNote(directory: string, note: unknown, options: WriteOption
     text = noteText(note);
   } catch (err) {
     return Promise.reject(err);
+  }
+  return serialize(path.join(directory, 'note.json'), () => writeNoteText(directory, text, options));
+}
+
+/**
+ * Writes a note that arrives as JSON text (as the view sends it): the text is parsed and checked
+ * once and then stored as it is, which spares a second conversion of a large note. A text with a
+ * line break in it is stored in its compact form instead, so that `note.json` stays one line.
+ */
+export function writeNoteJson(directory: string, json: string, options: WriteOptions = {}): Promise<void> {
+  let text: string;
+  try {
+    if (typeof json !== 'string') throw new SyntaxError('not a text');
+    const note = validateNote(JSON.parse(json));
+    const trimmed = json.endsWith('\n') ? json.slice(0, -1) : json;
+    text = /[\r\n]/.test(trimmed) ? JSON.stringify(note) + '\n' : trimmed + '\n';
+  } catch (err) {
+    return Promise.reject(err instanceof SyntaxError ? new Error(NOTE_MESSAGES.note) : err);
   }
   return serialize(path.join(directory, 'note.json'), () => writeNoteText(directory, text, options));
 }
@@ -699,6 +718,12 @@ export class Library {
   async saveDocument(id: LibraryId, note: unknown, options: WriteOptions = {}): Promise<void> {
     const directory = await this.resolve(id, 'document');
     await writeNote(directory, note, options);
+  }
+
+  /** `saveDocument` for a note that arrives as JSON text. */
+  async saveDocumentJson(id: LibraryId, json: string, options: WriteOptions = {}): Promise<void> {
+    const directory = await this.resolve(id, 'document');
+    await writeNoteJson(directory, json, options);
   }
 
   async saveView(id: LibraryId, view: unknown): Promise<void> {

@@ -13,6 +13,7 @@ import {
   resetBackupClock,
   within,
   writeNote,
+  writeNoteJson,
   writeView,
 } from '../../app/src/storage';
 import { NOTE_MESSAGES } from '../../app/src/renderer/note-checks';
@@ -57,6 +58,21 @@ test('an invalid note is refused before anything touches the disk', async () => 
   await withDir(async (dir) => {
     await assert.rejects(writeNote(dir, { ...note('x'), version: 2 }), { message: NOTE_MESSAGES.note });
     assert.deepEqual(await readdir(dir), []);
+  });
+});
+
+test('a note sent as JSON text is checked once and stored as sent, one line', async () => {
+  await withDir(async (dir) => {
+    const n = note('가', { extra: { k: [1.5, null] } });
+    await writeNoteJson(dir, JSON.stringify(n));
+    assert.equal(await read(dir, 'note.json'), text(n));
+    await writeNoteJson(dir, JSON.stringify(n, null, 2) + '\n');
+    assert.equal(await read(dir, 'note.json'), text(n));
+    for (const bad of ['{torn', JSON.stringify({ ...n, version: 2 }), 5 as never]) {
+      await assert.rejects(writeNoteJson(dir, bad), { message: NOTE_MESSAGES.note });
+    }
+    await assert.rejects(writeNoteJson(dir, JSON.stringify({ ...n, pages: [{ id: 1 }] })), { message: NOTE_MESSAGES.page });
+    assert.equal(await read(dir, 'note.json'), text(n));
   });
 });
 
