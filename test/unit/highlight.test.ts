@@ -1,5 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
   buildTextIndex,
   end,
@@ -309,4 +313,72 @@ describe('text index', () => {
     close([other.distance], [500 - 8 - 95], 'distance to the other block');
     assert.equal(nearest(index, { x: 0, y: 0 }, 7), null);
   });
+});
+
+describe('text index of real PDFs', () => {
+  const corpus = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'shared', 'corpus');
+  const squeeze = (text: string) => text.replace(/\s+/gu, '');
+
+  // Both documents write their text in reading order, column after column, so the index read
+  // block by block, line by line must give the same characters in the same order.
+  const files: [string, number[]][] = [
+    ['pdflatex-4-pages.pdf', []],
+    // Its two columns stand 2.5 points apart, far closer than the three line heights at
+    // which the block cut separates columns: each line of the index runs across both.
+    ['multicolumn.pdf', [1, 2]],
+  ];
+  for (const [file, joinedColumns] of files) {
+    it(`indexes every page of ${file} on its page and in reading order`, async () => {
+      const data = new Uint8Array(await readFile(join(corpus, file)));
+      const doc = await getDocument({ data, verbosity: 0 }).promise;
+      try {
+        for (let n = 1; n <= doc.numPages; n++) {
+          const page = await doc.getPage(n);
+          const viewport = page.getViewport({ scale: 1 });
+          const text = await page.getTextContent();
+          const index = buildTextIndex(text, viewport);
+          const glyphs = index.flatMap((b) => b.lines.flatMap((l) => l.glyphs));
+          assert.ok(glyphs.length > 100, `page ${n} has text`);
+          for (const { rect } of glyphs) {
+            assert.ok(
+              rect.every(Number.isFinite) && rect[2] >= 0 && rect[3] > 0 &&
+                rect[0] >= 0 && end(rect, 0) <= viewport.width && rect[1] >= 0 && end(rect, 1) <= viewport.height,
+              `page ${n}: glyph ${rect} off the page`,
+            );
+          }
+          for (const block of index) {
+            block.lines.forEach((line, i) => {
+              assert.ok(i === 0 || line.cy >= block.lines[i - 1].cy, `page ${n}: lines top down`);
+              line.glyphs.forEach((g, j) =>
+                assert.ok(j === 0 || g.rect[0] >= line.glyphs[j - 1].rect[0] - 1e-6, `page ${n}: glyphs left to right`),
+              );
+            });
+          }
+          if (joinedColumns.includes(n)) continue;
+          const stream = squeeze(text.items.map((i) => ('str' in i ? i.str : '')).join(''));
+          assert.equal(squeeze(glyphs.map((g) => g.text).join('')), stream, `page ${n}`);
+        }
+      } finally {
+        await doc.destroy();
+      }
+    });
+  }
+
+  it(
+    'follows the columns of multicolumn.pdf',
+    { todo: 'columns closer than the block cut separates them share their lines' },
+    async () => {
+      const data = new Uint8Array(await readFile(join(corpus, 'multicolumn.pdf')));
+      const doc = await getDocument({ data, verbosity: 0 }).promise;
+      try {
+        const page = await doc.getPage(1);
+        const text = await page.getTextContent();
+        const index = buildTextIndex(text, page.getViewport({ scale: 1 }));
+        const stream = squeeze(text.items.map((i) => ('str' in i ? i.str : '')).join(''));
+        assert.equal(squeeze(index.flatMap((b) => b.lines.flatMap((l) => l.glyphs)).map((g) => g.text).join('')), stream);
+      } finally {
+        await doc.destroy();
+      }
+    },
+  );
 });

@@ -90,7 +90,8 @@ export interface TextStyleInput {
 }
 
 export interface TextContentInput {
-  items: readonly TextItemInput[];
+  /** Text items, and entries of other kinds (marked content), which are skipped. */
+  items: readonly object[];
   styles?: Readonly<Record<string, TextStyleInput | undefined>>;
 }
 
@@ -165,8 +166,9 @@ export function textRuns(
   const [v0, v1, v2, v3, v4, v5] = v;
   const styles = content?.styles ?? {};
   const runs: TextRun[] = [];
-  for (const item of content?.items ?? []) {
-    if (!item || typeof item !== 'object') continue;
+  for (const entry of content?.items ?? []) {
+    if (!entry || typeof entry !== 'object') continue;
+    const item = entry as TextItemInput;
     const str = item.str;
     const width = item.width;
     const t = item.transform;
