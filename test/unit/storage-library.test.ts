@@ -299,6 +299,7 @@ test('rename trims and cuts the title, keeps unknown members and runs inside the
     await assert.rejects(lib.renameDocument('D.note', 42), { message: STORE_MESSAGES.noTitle });
     assert.equal(await lib.renameDocument('D.note', '  ' + 'n'.repeat(150) + ' '), 'n'.repeat(100));
     assert.deepEqual((await readNote(dir)).note, note('n'.repeat(100), { extra: { keep: [1, 2] } }));
+    assert.equal(await lib.renameDocument('D.note', 'n'.repeat(99) + '😀'), 'n'.repeat(99));
     // A save queued just before the rename is not overwritten by a stale copy.
     const saving = writeNote(dir, note('old', { items: [{ id: 'i', page: 'p1', type: 'x', createdAt: '2024-03-05' }] }));
     const renamed = lib.renameDocument('D.note', '새 제목');

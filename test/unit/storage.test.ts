@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   atomicReplace,
+  isTemporaryName,
   readFlowFile,
   readNote,
   readView,
@@ -122,6 +123,7 @@ test('a write killed at any moment leaves note.json either an old or a new versi
       assert.equal(stored, text(loopNote(k)), `round ${round}`);
       // Temporaries a crash leaves are recognisable by their names.
       for (const name of await readdir(folder)) {
+        assert.equal(isTemporaryName(name), name.startsWith('.'), name);
         assert.ok(['note.json', 'note.json.bak'].includes(name) || /^\.note-[0-9a-f-]{36}\.tmp(\.bak)?$/.test(name), name);
       }
       return k;
