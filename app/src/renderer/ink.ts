@@ -412,21 +412,12 @@ export function annotationPoints(item: AnyItem): [number, number][] {
 
 /** The bounding box of all annotation points of the items (at least 1 × 1), or null. */
 export function bounds(items: readonly AnyItem[]): Box | null {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const item of items) {
-    for (const [x, y] of annotationPoints(item)) {
-      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-    }
-  }
-  if (x0 > x1) return null;
-  return { x: x0, y: y0, w: Math.max(1, x1 - x0), h: Math.max(1, y1 - y0) };
+  const points = items
+    .flatMap(annotationPoints)
+    .filter(([x, y]) => Number.isFinite(x) && Number.isFinite(y));
+  if (points.length === 0) return null;
+  const b = pointBox(points);
+  return { x: b.x0, y: b.y0, w: Math.max(1, b.w), h: Math.max(1, b.h) };
 }
 
 /** Whether a point lies inside a polygon (even-odd rule). */
@@ -534,7 +525,16 @@ export function transformInk<T extends AnyItem>(
 // ---------------------------------------------------------------------------------------------
 // Snapping
 
-function pointBox(points: readonly Point[]): { x0: number; y0: number; x1: number; y1: number } {
+interface PointBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  w: number;
+  h: number;
+}
+
+function pointBox(points: readonly Point[]): PointBox {
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
@@ -545,7 +545,7 @@ function pointBox(points: readonly Point[]): { x0: number; y0: number; x1: numbe
     if (y < y0) y0 = y;
     if (y > y1) y1 = y;
   }
-  return { x0, y0, x1, y1 };
+  return { x0, y0, x1, y1, w: x1 - x0, h: y1 - y0 };
 }
 
 /** Shape points with pressure 0.5 and times spread evenly from t0 to t1. */
@@ -554,7 +554,7 @@ function shapePoints(corners: readonly [number, number][], t0: number, t1: numbe
   return corners.map(([x, y], i) => [x, y, 0.5, t0 + ((t1 - t0) * i) / last]);
 }
 
-function boxCorners(b: { x0: number; y0: number; x1: number; y1: number }): [number, number][] {
+function boxCorners(b: PointBox): [number, number][] {
   return [
     [b.x0, b.y0],
     [b.x1, b.y0],
@@ -569,8 +569,7 @@ export function snapRect(points: readonly InkPoint[]): InkPoint[] | null {
   const n = points.length;
   if (n < 8) return null;
   const b = pointBox(points);
-  const w = b.x1 - b.x0;
-  const h = b.y1 - b.y0;
+  const { w, h } = b;
   const m = Math.min(w, h);
   if (!(m >= 8)) return null;
   const first = points[0];
@@ -602,8 +601,7 @@ export function snapShape(points: InkPoint[]): InkPoint[] {
   const n = points.length;
   if (n < 3) return points;
   const b = pointBox(points);
-  const w = b.x1 - b.x0;
-  const h = b.y1 - b.y0;
+  const { w, h } = b;
   const diagonal = Math.hypot(w, h);
   if (!(diagonal >= 12)) return points;
   const first = points[0];
