@@ -11,12 +11,12 @@ import {
   ChatStandIn,
   DocumentScreenStandIn,
   EditorStandIn,
-  LibraryScreenStandIn,
   NavStandIn,
   SessionStandIn,
   ViewerStandIn,
   sideWindowMark,
 } from './stand-ins';
+import { LibraryScreen } from './library-screen';
 
 export { api, button, notify, perform } from './actions';
 
@@ -101,7 +101,19 @@ async function start(): Promise<void> {
     nav.followFlow(pageId);
   };
 
-  const library = new LibraryScreenStandIn(pad);
+  // The library screen (library-screen).
+  const library = new LibraryScreen(pad, {
+    openDocument: (id) => documents.openDocument(id),
+    retitleTabs: () => {},
+    dropTabs: () => {},
+    recording: () => ({ busy: false, docId: null }),
+    setChat: (available) => {
+      const toggle = document.getElementById('chat-toggle');
+      if (toggle) toggle.hidden = !available;
+      nav.chat = available ? chat : null;
+    },
+    pageObjects: () => ({ viewer, editor, nav, chat, precheck: null }),
+  });
   const documents = new DocumentScreenStandIn(editor);
 
   // 10. The close event.
@@ -109,7 +121,6 @@ async function start(): Promise<void> {
 
   // 11. Library screen, tabs and the document title.
   session.activate = (id: string) => perform(() => documents.openDocument(id));
-  byId('import-entry').addEventListener('click', () => void perform(() => library.importPdf()));
 
   // 12. The lecture-flow poll.
   setInterval(() => void pollFlow(pad, editor, nav, documents), FLOW_POLL_MS);
@@ -190,7 +201,7 @@ async function pollFlow(pad: QuirePad, editor: EditorStandIn, nav: NavStandIn, d
 }
 
 /** Back navigation: one rule for the keyboard, the mouse and the host's back event. */
-function wireBack(pad: QuirePad, library: LibraryScreenStandIn, documents: DocumentScreenStandIn): void {
+function wireBack(pad: QuirePad, library: LibraryScreen, documents: DocumentScreenStandIn): void {
   const goBack = () => {
     const now = Date.now();
     if (isBusy() || now - view.lastBack < BACK_GAP_MS) return;

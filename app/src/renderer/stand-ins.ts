@@ -1,8 +1,6 @@
 // Page objects whose screens are not built yet. Each keeps the members that the start-up wiring
 // links together, so the view starts, links and closes as it will once the real objects arrive.
-import { api, notify } from './actions';
 import { byId, el } from './dom';
-import type { QuirePad } from './host-bridge';
 
 type Hook = (...args: any[]) => void;
 const nothing: Hook = () => {};
@@ -93,35 +91,6 @@ export class DocumentScreenStandIn {
     byId('library-screen').hidden = false;
   }
   saveTabs(): void {}
-}
-
-/** The library screen: the folder shown and the import entry. */
-export class LibraryScreenStandIn {
-  folder = '';
-  constructor(private pad: QuirePad) {}
-  get shown(): boolean {
-    return !byId('library-screen').hidden;
-  }
-  async loadLibrary(next = this.folder): Promise<void> {
-    const info = await api<{ root: string; dev?: boolean }>(this.pad.library());
-    this.folder = next;
-    const dev = document.getElementById('dev-line');
-    if (dev) {
-      dev.hidden = !info.dev;
-      dev.textContent = info.dev ? '개발용 라이브러리 · ' + info.root : '';
-    }
-  }
-  async folderUp(): Promise<void> {
-    if (this.folder === '') return;
-    const parts = this.folder.split('/');
-    parts.pop();
-    await this.loadLibrary(parts.join('/'));
-  }
-  async importPdf(): Promise<void> {
-    const id = await api<string | null>(this.pad.importPdf(this.folder));
-    if (id) notify('');
-  }
-  async loadClassCards(): Promise<void> {}
 }
 
 export function sideWindowMark(): void {
