@@ -107,7 +107,7 @@ export function librarySystem(host: LibraryHost): LibraryServices {
   return {
     trash: systemTrash(host.env),
     opener: opened ? recordingOpener(opened) : systemOpener(host.env),
-    clipboard: pageClipboard(() => host.mainPage ?? null),
+    clipboard: pageClipboard(() => host.mainPage ?? null, { offscreen: host.facts.offscreen }),
     recordingDocument: () => null,
     classSync: () => null,
     forgetClassDocs: async () => {},
