@@ -141,6 +141,21 @@ test('rename stores the trimmed title and carries it into the saved recent list'
   });
 });
 
+test('a rename right after a save keeps what the save wrote', async () => {
+  await withHost(async (f) => {
+    const id = await f.value<string>('createNote', ['', '강의', 'lined']);
+    const file = path.join(f.host.library.root, id, 'note.json');
+    const note = JSON.parse(await readFile(file, 'utf8'));
+    note.pages.push({ id: 'p2', kind: 'blank', template: 'grid' });
+    const saving = f.call('save', [id, note]);
+    const renaming = f.call('rename', [id, '강의 2']);
+    assert.deepEqual(await Promise.all([saving, renaming]), [{ ok: true }, { ok: true, value: '강의 2' }]);
+    const stored = JSON.parse(await readFile(file, 'utf8'));
+    assert.equal(stored.title, '강의 2');
+    assert.equal(stored.pages.length, 2);
+  });
+});
+
 test('rename and delete refuse what the other view shows, but not what the asking view shows', async () => {
   await withHost(async (f) => {
     await f.value('createFolder', ['', 'Bio']);
