@@ -23,9 +23,10 @@ import { pageClipboard, type Clipboard } from './platform/clipboard';
 import { recordingOpener, systemOpener, type Opener } from './platform/open-path';
 import { systemTrash, type Trash } from './platform/trash';
 import { cutUnits, isValidName } from './renderer/names';
+import type { LibraryInfo } from './renderer/library-entries';
 import type { Page } from 'puppeteer-core';
 
-export type { RecentEntry, LibraryPreferences };
+export type { RecentEntry, LibraryPreferences, LibraryInfo };
 
 /** The guide installed with the program. */
 export const GUIDE_NAME = '수업 전 자료 자동화 방법.txt';
@@ -49,17 +50,6 @@ export function shownElsewhereMessage(action: 'rename' | 'remove', askedBySide: 
   const how = askedBySide ? '왼쪽에서 문서를 닫은 뒤' : '분할 화면을 닫은 뒤';
   const verb = action === 'rename' ? '이름을 바꿔 주세요.' : '지워 주세요.';
   return `${where} ${what}. ${how} ${verb}`;
-}
-
-/** What the host tells a view each time its library screen loads. */
-export interface LibraryInfo {
-  root: string;
-  recent: RecentEntry[];
-  development: boolean;
-  version: string;
-  study: boolean;
-  guide: boolean;
-  chat: boolean;
 }
 
 /** The parts of the host that the library operations use. */

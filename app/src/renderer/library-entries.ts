@@ -1,6 +1,7 @@
 // What the library screen says about its entries, apart from the page: the order of the cards,
 // the line under a card's title, the default title of a new note and the texts of the delete
-// question. Pure: no DOM, no host, so the rules can be checked on their own.
+// question, and the library facts the host hands the screen. Pure: no DOM, no host, so the rules
+// can be checked on their own and the host shares the records.
 
 export type LibraryId = string;
 
@@ -19,6 +20,24 @@ export type LibraryEntry =
   | { id: LibraryId; kind: 'document'; title: string; error: string; modified: number };
 
 export type SortChoice = 'name' | 'modified';
+
+/** One of the recent documents, most recently opened first. */
+export interface RecentEntry {
+  id: LibraryId;
+  title: string;
+  openedAt?: number;
+}
+
+/** What the host tells a view each time its library screen loads. */
+export interface LibraryInfo {
+  root: string;
+  recent: RecentEntry[];
+  development: boolean;
+  version: string;
+  study: boolean;
+  guide: boolean;
+  chat: boolean;
+}
 
 /** Korean collation with numbers read as numbers ("2." before "10."); one instance for all sorts. */
 const COLLATOR = new Intl.Collator('ko', { numeric: true });

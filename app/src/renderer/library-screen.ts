@@ -23,24 +23,12 @@ import {
   sortEntries,
   type LibraryEntry,
   type LibraryId,
+  type LibraryInfo,
+  type RecentEntry,
   type SortChoice,
 } from './library-entries';
 
-export interface RecentEntry {
-  id: LibraryId;
-  title: string;
-  openedAt?: number;
-}
-
-export interface LibraryInfo {
-  root: string;
-  recent: RecentEntry[];
-  development: boolean;
-  version: string;
-  study: boolean;
-  guide: boolean;
-  chat: boolean;
-}
+export type { LibraryInfo, RecentEntry };
 
 /** What the library screen needs of the rest of the view. */
 export interface LibraryScreenHooks {
