@@ -15,6 +15,8 @@ import { librarySystem, registerLibraryChanges, registerLibraryOperations, type 
 import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
 import { Library, within } from './storage';
+import { OpenDocuments } from './open-ops';
+import { SideViews, type SideView } from './side-view';
 import { findBrowser, launchBrowser } from './platform/browser';
 import { scriptedDialogs, systemDialogs, type Dialogs } from './platform/dialogs';
 import { standardFolders, type StandardFolders } from './platform/folders';
@@ -70,14 +72,7 @@ export interface HostOptions {
   dialogs?: Dialogs;
 }
 
-interface SideView {
-  view: ViewHandle;
-  target: ViewTarget;
-  removeTimer: NodeJS.Timeout | null;
-  askedToClose: boolean;
-  gone: Promise<void>;
-  markGone: () => void;
-}
+export type { SideView };
 
 export class Host {
   readonly facts: RunFacts;
@@ -101,10 +96,15 @@ export class Host {
   pane: SideView | null = null;
   /** The open-document map: view key -> the library id it shows. */
   readonly openIn = new Map<string, string>();
+  /** Which view shows which document, and the backup slots tied to that. */
+  readonly documents = new OpenDocuments(this);
+  /** The side view's frame, its placing and its life. */
+  readonly sideViews = new SideViews(this, SIDE_ENTRY);
   closeReady = false;
   readonly exited: Promise<number>;
   private finish!: (code: number) => void;
   private quitting = false;
+  private quitRun: Promise<void> | null = null;
   private closeUnderWay = false;
   private readonly quitHooks: Array<() => unknown> = [];
 
@@ -206,6 +206,7 @@ export class Host {
       if (!facts.offscreen) void keepMinimumSize(this.browserSession!, mainTargetId, w, h).catch(() => {});
     };
     await main.setup();
+    await this.sideViews.setup();
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }).catch(() => {});
 
     // Every host operation exists before the page loads.
@@ -249,6 +250,10 @@ export class Host {
   /** New windows that a page opens are closed at once. */
   private async denyNewWindows(mainTargetId: string): Promise<void> {
     const s = this.browserSession!;
+    // Closing the window's page is closing the window, also where the browser would live on.
+    s.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === mainTargetId) void this.quit(0);
+    });
     s.on('Target.targetCreated', ({ targetInfo }) => {
       // The browser's own pages (chrome://…) belong to its window and stay.
       if (targetInfo.type === 'page' && targetInfo.targetId !== mainTargetId && !targetInfo.url.startsWith('chrome://')) {
@@ -271,20 +276,16 @@ export class Host {
     registerLibraryOperations(this, this.libraryServices);
     registerLibraryChanges(this, this.libraryServices);
     this.handle('closeReady', (_args, context) => this.confirmClose(context));
-    this.handle('splitInfo', (_args, context) => ({ side: context.side, doc: null }));
-    this.handle('documentOpened', ([id], context) => {
-      if (typeof id === 'string') this.openIn.set(context.sender.key, id);
-    });
-    this.handle('documentClosed', (_args, context) => {
-      this.openIn.delete(context.sender.key);
-    });
+    this.documents.register((name, action) => this.handle(name, action));
+    this.sideViews.register((name, action) => this.handle(name, action));
+    this.onQuit(() => this.documents.stopAll());
     registerStandIns(this.operations);
     const missing = OPERATIONS.filter((name) => !this.operations.has(name));
     if (missing.length > 0) throw new Error(`operations without a handler: ${missing.join(', ')}`);
   }
 
   /** The guard and the reply of every request. */
-  private async serve(target: ViewTarget, request: IncomingRequest): Promise<void> {
+  async serve(target: ViewTarget, request: IncomingRequest): Promise<void> {
     const sender = this.senderOf(target);
     if (!sender || !target.fromEntry(request.contextId) || !OPERATIONS.includes(request.op as OperationName)) {
       await target.refuse(request.contextId, request.id);
@@ -342,7 +343,10 @@ export class Host {
     if (!pane || pane.askedToClose) return;
     pane.askedToClose = true;
     this.emit('side', 'onBeforeClose');
-    pane.removeTimer = setTimeout(() => this.removeSide(), SIDE_REMOVE_MS);
+    // Only the side view it was set for: a later side view gets a timer of its own.
+    pane.removeTimer = setTimeout(() => {
+      if (this.pane === pane) this.removeSide();
+    }, SIDE_REMOVE_MS);
   }
 
   /** Removes the side view record; the side-view module takes the frame down. */
@@ -353,6 +357,8 @@ export class Host {
     pane.target.markDead();
     this.openIn.delete(pane.view.key);
     this.pane = null;
+    this.documents.leaveBackup(3000, true);
+    void pane.detach();
     pane.markGone();
     this.emit('main', 'onSplitClosed');
   }
@@ -410,8 +416,12 @@ export class Host {
   }
 
   /** Winds the program down once: quit hooks, the browser, the server, the log. */
-  async quit(code = 0): Promise<void> {
-    if (this.quitting) return;
+  quit(code = 0): Promise<void> {
+    this.quitRun ??= this.windDown(code);
+    return this.quitRun;
+  }
+
+  private async windDown(code: number): Promise<void> {
     this.quitting = true;
     this.main?.markDead();
     for (const hook of this.quitHooks) {

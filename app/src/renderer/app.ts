@@ -9,14 +9,15 @@ import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
 import {
   ChatStandIn,
-  DocumentScreenStandIn,
   EditorStandIn,
   NavStandIn,
   SessionStandIn,
-  ViewerStandIn,
   sideWindowMark,
 } from './stand-ins';
 import { LibraryScreen } from './library-screen';
+import { ask } from './ask';
+import { PdfViewer } from './viewer';
+import { DocumentScreen } from './tabs';
 
 export { api, button, notify, perform } from './actions';
 
@@ -64,11 +65,11 @@ async function start(): Promise<void> {
 
   // 3.-7. The page objects in their order; each constructor links its hooks.
   let editor: EditorStandIn;
-  const viewer = new ViewerStandIn({
-    openPdf: (data: Uint8Array) => pdfjs.getDocument({ data, isEvalSupported: false }),
-    ops: pdfjs.OPS,
+  const viewer = new PdfViewer({
+    getDocument: (source) => pdfjs.getDocument(source as Parameters<typeof pdfjs.getDocument>[0]) as never,
+    OPS: pdfjs.OPS as unknown as Record<string, number>,
     onError: notify,
-    readInsert: (file: string) => api(pad.readInsert(editor.docId, file)),
+    readInsert: (file: string) => api<Uint8Array>(pad.readInsert(editor.docId, file)),
     ocr: {
       id: () => editor.docId,
       get: (id: string, key: string) => api(pad.ocrGet(id, key)),
@@ -94,8 +95,8 @@ async function start(): Promise<void> {
 
   // 9. The page-change chain, in its order.
   const earlier = viewer.onPageChange;
-  viewer.onPageChange = (pageId: string, ...rest: unknown[]) => {
-    earlier(pageId, ...rest);
+  viewer.onPageChange = (pageId: string) => {
+    earlier(pageId);
     editor.noteView(pageId);
     nav.markThumbnails(pageId);
     nav.followFlow(pageId);
@@ -104,17 +105,38 @@ async function start(): Promise<void> {
   // The library screen (library-screen).
   const library = new LibraryScreen(pad, {
     openDocument: (id) => documents.openDocument(id),
-    retitleTabs: () => {},
-    dropTabs: () => {},
+    retitleTabs: (id, title) => documents.retitleTabs(id, title),
+    dropTabs: (id) => documents.dropTabs(id),
     recording: () => ({ busy: false, docId: null }),
     setChat: (available) => {
       const toggle = document.getElementById('chat-toggle');
       if (toggle) toggle.hidden = !available;
       nav.chat = available ? chat : null;
     },
-    pageObjects: () => ({ viewer, editor, nav, chat, precheck: null }),
+    pageObjects: () => pageObjects(),
   });
-  const documents = new DocumentScreenStandIn(editor);
+  const pageObjects = () => ({ viewer, editor, nav, chat, precheck: null, documents });
+  // The document screen and its tabs (tabs).
+  const documents = new DocumentScreen({
+    pad,
+    side: view.SIDE,
+    viewer,
+    editor,
+    session,
+    nav,
+    chat,
+    library,
+    ask: (options) => ask(options),
+    onFlow: (text) => (view.flowSeen = text),
+  });
+  documents.renderTabs();
+  // Test scripts of a development run reach the page objects even in a side view that never
+  // loads its library screen.
+  void api<{ development?: boolean }>(pad.library())
+    .then((info) => {
+      if (info?.development) (globalThis as Record<string, unknown>).__varnel = pageObjects();
+    })
+    .catch(() => {});
 
   // 10. The close event.
   pad.onBeforeClose(() => void closeWork(pad, session, editor, documents));
@@ -152,10 +174,8 @@ async function start(): Promise<void> {
       } catch (error) {
         failure = errorMessage(error);
       }
-      if (!editor.docId) {
-        await documents.showLibrary();
-        await library.loadLibrary();
-      }
+      // A failed or refused open leaves its message standing over the library screen.
+      if (documents.openId === null) await documents.showLibrary(true);
     });
     if (failure) notify(failure);
   } else {
@@ -166,7 +186,7 @@ async function start(): Promise<void> {
 }
 
 /** The close work of a view, on the host's close event. */
-async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorStandIn, documents: DocumentScreenStandIn): Promise<void> {
+async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorStandIn, documents: DocumentScreen): Promise<void> {
   if (view.closing) return;
   view.closing = true;
   try {
@@ -184,7 +204,7 @@ async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorS
   }
 }
 
-async function pollFlow(pad: QuirePad, editor: EditorStandIn, nav: NavStandIn, documents: DocumentScreenStandIn): Promise<void> {
+async function pollFlow(pad: QuirePad, editor: EditorStandIn, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
   const id = editor.docId;
   if (!id || !documents.shown || document.visibilityState !== 'visible' || typeof pad.flow !== 'function') return;
   try {
@@ -201,7 +221,7 @@ async function pollFlow(pad: QuirePad, editor: EditorStandIn, nav: NavStandIn, d
 }
 
 /** Back navigation: one rule for the keyboard, the mouse and the host's back event. */
-function wireBack(pad: QuirePad, library: LibraryScreen, documents: DocumentScreenStandIn): void {
+function wireBack(pad: QuirePad, library: LibraryScreen, documents: DocumentScreen): void {
   const goBack = () => {
     const now = Date.now();
     if (isBusy() || now - view.lastBack < BACK_GAP_MS) return;

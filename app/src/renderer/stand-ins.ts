@@ -1,22 +1,10 @@
 // Page objects whose screens are not built yet. Each keeps the members that the start-up wiring
 // links together, so the view starts, links and closes as it will once the real objects arrive.
-import { byId, el } from './dom';
+import { el } from './dom';
+import type { PdfViewer } from './viewer';
 
 type Hook = (...args: any[]) => void;
 const nothing: Hook = () => {};
-
-export class ViewerStandIn {
-  onPageChange: Hook = nothing;
-  onSlotsChanged: Hook = nothing;
-  onRefresh: Hook = nothing;
-  onRendered: Hook = nothing;
-  onLayout: Hook = nothing;
-  onReorder: Hook = nothing;
-  onTouchUndo: Hook = nothing;
-  onDoubleClick: Hook = nothing;
-  onTripleClick: Hook = nothing;
-  constructor(readonly options: Record<string, unknown>) {}
-}
 
 export class EditorStandIn {
   /** The open document's id, or null. */
@@ -27,7 +15,18 @@ export class EditorStandIn {
   onItemClick: Hook = nothing;
   onEdit: Hook = nothing;
   onHistory: Hook = nothing;
-  constructor(readonly viewer: ViewerStandIn, readonly options: Record<string, unknown>) {}
+  /** The open note, held from open to close; `checkpoint` hands a change that is no undo step on. */
+  model: { note: { title: string; [key: string]: unknown }; checkpoint(): void } | null = null;
+  constructor(readonly viewer: PdfViewer, readonly options: Record<string, unknown>) {}
+  open(id: string, note: { title: string; [key: string]: unknown }, _view: unknown): void {
+    this.docId = id;
+    this.model = { note, checkpoint: () => {} };
+  }
+  async close(): Promise<void> {
+    await this.flush();
+    this.model = null;
+    this.docId = null;
+  }
   async flush(): Promise<void> {}
   cancelPaste(): void {}
   noteView(_pageId: string): void {}
@@ -42,7 +41,7 @@ export class EditorStandIn {
 export class SessionStandIn {
   activate: (id: string) => unknown = nothing;
   onRender: Hook = nothing;
-  constructor(readonly editor: EditorStandIn, readonly viewer: ViewerStandIn) {
+  constructor(readonly editor: EditorStandIn, readonly viewer: PdfViewer) {
     editor.audioAt = () => null;
     viewer.onPageChange = () => {};
   }
@@ -54,9 +53,13 @@ export class SessionStandIn {
 
 export class NavStandIn {
   chat: ChatStandIn | null = null;
-  constructor(readonly viewer: ViewerStandIn, readonly editor: EditorStandIn) {
+  constructor(readonly viewer: PdfViewer, readonly editor: EditorStandIn) {
     const earlier = viewer.onSlotsChanged;
     viewer.onSlotsChanged = (...args) => earlier(...args);
+    // The page-mode button belongs to the navigation panel's keys; until it exists, only the click.
+    const pageMode = document.getElementById('page-mode');
+    pageMode?.setAttribute('aria-pressed', String(viewer.pageMode));
+    pageMode?.addEventListener('click', () => viewer.setPageMode(!viewer.pageMode));
   }
   async load(_flow: unknown): Promise<void> {}
   showSide(_mode: 'chat' | 'none' | string): void {}
@@ -65,32 +68,13 @@ export class NavStandIn {
 }
 
 export class ChatStandIn {
-  constructor(readonly viewer: ViewerStandIn, readonly editor: EditorStandIn, readonly nav: NavStandIn) {
+  constructor(readonly viewer: PdfViewer, readonly editor: EditorStandIn, readonly nav: NavStandIn) {
     const earlier = viewer.onPageChange;
     viewer.onPageChange = (...args) => earlier(...args);
   }
   get shown(): boolean {
     return false;
   }
-}
-
-/** The document screen and its tabs: until they exist, no document can be opened. */
-export class DocumentScreenStandIn {
-  constructor(readonly editor: EditorStandIn) {}
-  get shown(): boolean {
-    return !byId('document-screen').hidden;
-  }
-  get dialogOpen(): boolean {
-    return document.querySelector('dialog[open]') !== null;
-  }
-  async openDocument(_id: string): Promise<void> {
-    throw new Error('이 기능은 아직 준비되지 않았습니다.');
-  }
-  async showLibrary(): Promise<void> {
-    byId('document-screen').hidden = true;
-    byId('library-screen').hidden = false;
-  }
-  saveTabs(): void {}
 }
 
 export function sideWindowMark(): void {
