@@ -51,9 +51,8 @@ const LOCAL_NETWORK: Protocol.Browser.PermissionType[] = ['localNetworkAccess', 
 async function setPermissions(browser: CDPSession, origin: string, names: Protocol.Browser.PermissionType[], setting: 'granted' | 'denied'): Promise<void> {
   for (const name of names) {
     try {
-      // setPermission takes descriptor names; grantPermissions takes the enum and only grants.
-      if (setting === 'granted') await browser.send('Browser.grantPermissions', { origin, permissions: [name] });
-      else await browser.send('Browser.setPermission', { origin, permission: { name: descriptorName(name) }, setting });
+      // setPermission changes one permission; grantPermissions would revoke every other grant.
+      await browser.send('Browser.setPermission', { origin, permission: { name: descriptorName(name) }, setting });
     } catch {
       // a permission this browser build does not know
     }

@@ -1,0 +1,75 @@
+// The view's page-wide rules: one user action at a time, the status line, back signals,
+// permissions, and a dead page that must not hold the window open.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchApp, type LaunchedApp } from '../harness/app';
+
+describe('view start-up and page rules', () => {
+  let app: LaunchedApp;
+  let imports = 0;
+  before(async () => {
+    app = await launchApp({
+      handlers: {
+        importPdf: async () => {
+          imports += 1;
+          await new Promise((r) => setTimeout(r, 500));
+          throw new Error('PDF를 읽을 수 없습니다.');
+        },
+      },
+    });
+  });
+  after(() => app.close());
+
+  test('a second click while an action runs does nothing, and the import entry is disabled meanwhile', async () => {
+    const entry = '[data-import-entry]';
+    await app.main.$eval(entry, (b) => (b as HTMLButtonElement).click());
+    const disabled = await app.main.$eval(entry, (b) => (b as HTMLButtonElement).disabled);
+    await app.main.$eval(entry, (b) => (b as HTMLButtonElement).click());
+    await app.main.waitForFunction(() => document.getElementById('status')?.textContent === 'PDF를 읽을 수 없습니다.');
+    assert.equal(disabled, true);
+    assert.equal(imports, 1);
+    assert.equal(await app.main.$eval(entry, (b) => (b as HTMLButtonElement).disabled), false);
+    assert.equal(await app.main.$eval('#status', (s) => (s as HTMLElement).hidden), false);
+  });
+
+  test('the microphone is granted to the main view only as asked; nothing else is', async () => {
+    // Functions made inside an evaluated callback get a helper name under tsx, so none are made there.
+    const states: Record<string, string> = {};
+    for (const name of ['microphone', 'camera', 'geolocation']) {
+      states[name] = await app.main.evaluate(
+        (n) => navigator.permissions.query({ name: n } as PermissionDescriptor).then((p) => p.state, () => 'unknown'),
+        name,
+      );
+    }
+    assert.equal(states.microphone, 'granted');
+    assert.notEqual(states.camera, 'granted');
+    assert.notEqual(states.geolocation, 'granted');
+  });
+
+  test('the mouse back button reaches the main view as the back event once, and counts as one back step', async () => {
+    await app.main.evaluate(() => {
+      const w = globalThis as any;
+      w.__backs = 0;
+      w.quirePad.onBack(() => (w.__backs += 1));
+    });
+    await app.main.mouse.click(600, 400, { button: 'back' });
+    await app.main.waitForFunction(() => (globalThis as any).__backs === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await app.main.evaluate(() => (globalThis as any).__backs), 1);
+  });
+});
+
+test('after the main view\'s page died, closing the window ends the program', async () => {
+  const app = await launchApp();
+  try {
+    const session = app.host.main!.session;
+    // A crashed page never answers the crash command itself.
+    void session.send('Page.crash').catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    await app.main.close({ runBeforeUnload: true }).catch(() => {});
+    assert.equal(await app.host.exited, 0);
+    assert.match(await app.log(), /창 화면이 멈췄습니다\./);
+  } finally {
+    await app.close();
+  }
+});
