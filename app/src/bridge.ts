@@ -83,43 +83,113 @@ export function errorText(error: unknown): string {
   }
 }
 
-function isBytes(value: unknown): value is Uint8Array {
-  return value instanceof Uint8Array;
+const TAGS = new Set<string>(Object.values(TAG));
+
+/**
+ * Host side: the JSON text of a reply or event value. Byte arrays become tags (large ones go to
+ * `offer`, which answers the one-time path the page fetches them from); keys that begin with
+ * U+0000 get one more in front. One pass of JSON.stringify: notes hold hundreds of thousands of
+ * small arrays, and a walk that builds a copy of every one costs more than the trip itself.
+ */
+export function encodeText(value: unknown, offer: (bytes: Uint8Array) => string): string {
+  if (isPlain(value)) return JSON.stringify(value) ?? 'null';
+  const tags = new WeakSet<object>();
+  const text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
+    const original = this[key];
+    if (original instanceof Uint8Array || original instanceof ArrayBuffer) {
+      const bytes = original instanceof Uint8Array ? original : new Uint8Array(original);
+      const tag =
+        bytes.byteLength < INLINE_LIMIT
+          ? { [TAG.bytes]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') }
+          : { [TAG.fetch]: offer(bytes) };
+      tags.add(tag);
+      return tag;
+    }
+    if (v !== null && typeof v === 'object' && !Array.isArray(v) && !tags.has(v)) return escapeKeys(v as Record<string, unknown>);
+    return v;
+  });
+  return text ?? 'null';
 }
 
-/** Host side: turns a reply or event value into JSON-safe form; large byte arrays go to `offer`. */
-export function encodeValue(value: unknown, offer: (bytes: Uint8Array) => string): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (isBytes(value)) {
-    if (value.byteLength < INLINE_LIMIT) return { [TAG.bytes]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-    return { [TAG.fetch]: offer(value) };
+/** True when a value holds no byte array and no key that needs escaping: plain JSON will do. */
+function isPlain(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item !== null && typeof item === 'object' && !isPlain(item)) return false;
+    }
+    return true;
   }
-  if (value instanceof ArrayBuffer) return encodeValue(new Uint8Array(value), offer);
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : encodeValue(v, offer)));
-  const out: Record<string, unknown> = {};
-  for (const [key, v] of Object.entries(value)) {
-    if (v === undefined || typeof v === 'function') continue;
-    out[key.startsWith('\u0000') ? '\u0000' + key : key] = encodeValue(v, offer);
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return false;
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (key.charCodeAt(0) === 0) return false;
+    const item = record[key];
+    if (item !== null && typeof item === 'object' && !isPlain(item)) return false;
   }
-  return out;
+  return true;
 }
 
-/** Host side: the value a view sent, with its byte arrays restored; uploads are fetched through `claim`. */
-export async function decodeValue(value: unknown, claim: (id: string) => Promise<Uint8Array>): Promise<unknown> {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return Promise.all(value.map((v) => decodeValue(v, claim)));
-  const entries = Object.entries(value as Record<string, unknown>);
-  if (entries.length === 1) {
-    const [key, v] = entries[0];
-    if (key === TAG.bytes && typeof v === 'string') return new Uint8Array(Buffer.from(v, 'base64'));
-    if (key === TAG.upload && typeof v === 'string') return claim(v);
+function escapeKeys(value: Record<string, unknown>): Record<string, unknown> {
+  for (const key in value) {
+    if (key.charCodeAt(0) !== 0) continue;
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(value)) out[k.charCodeAt(0) === 0 ? '\u0000' + k : k] = value[k];
+    return out;
   }
-  const out: Record<string, unknown> = {};
-  for (const [key, v] of entries) {
-    if (key.startsWith('\u0000') && !key.startsWith('\u0000\u0000')) continue; // a tag where none belongs
-    out[key.startsWith('\u0000') ? key.slice(1) : key] = await decodeValue(v, claim);
+  return value;
+}
+
+/**
+ * Host side: restores, in place, the byte arrays and escaped keys of a value parsed from a view's
+ * JSON; uploaded byte arrays are fetched through `claim`. A tag where none belongs is dropped.
+ */
+export async function decodeInPlace(root: unknown, claim: (id: string) => Promise<Uint8Array>): Promise<unknown> {
+  const patches: Promise<void>[] = [];
+  const holder: Record<string, unknown> = { v: root };
+  restore(holder, 'v', patches, claim);
+  await Promise.all(patches);
+  return holder.v;
+}
+
+function restore(parent: Record<string | number, unknown>, key: string | number, patches: Promise<void>[], claim: (id: string) => Promise<Uint8Array>): void {
+  const value = parent[key];
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item !== null && typeof item === 'object') restore(value as unknown as Record<number, unknown>, i, patches, claim);
+    }
+    return;
   }
-  return out;
+  const record = value as Record<string, unknown>;
+  let escaped = false;
+  let count = 0;
+  let first = '';
+  for (const k in record) {
+    if (count++ === 0) first = k;
+    if (k.charCodeAt(0) === 0) escaped = true;
+  }
+  if (count === 1 && TAGS.has(first)) {
+    const v = record[first];
+    if (first === TAG.bytes && typeof v === 'string') parent[key] = new Uint8Array(Buffer.from(v, 'base64'));
+    else if (first === TAG.upload && typeof v === 'string') patches.push(claim(v).then((bytes) => void (parent[key] = bytes)));
+    else parent[key] = null;
+    return;
+  }
+  let target = record;
+  if (escaped) {
+    target = {};
+    for (const k of Object.keys(record)) {
+      if (k.charCodeAt(0) !== 0) target[k] = record[k];
+      else if (k.charCodeAt(1) === 0) target[k.slice(1)] = record[k];
+    }
+    parent[key] = target;
+  }
+  for (const k in target) {
+    const item = target[k];
+    if (item !== null && typeof item === 'object') restore(target, k, patches, claim);
+  }
 }
 
 export interface BridgeConfig {
@@ -163,59 +233,139 @@ const openSocket = () => {
   });
   return socket;
 };
-const upload = async (bytes) => {
-  const id = crypto.randomUUID();
+const upload = async (id, bytes) => {
   const ws = openSocket();
   await ws.ready;
   ws.send(new Blob([id, bytes]));
-  return id;
 };
-const encode = async (value) => {
-  if (value === null || typeof value !== 'object') return value === undefined ? null : value;
-  if (value instanceof ArrayBuffer) value = new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) {
-    const bytes = value instanceof Uint8Array ? value : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    if (bytes.byteLength < C.inline) return { [C.tag.bytes]: toBase64(bytes) };
-    return { [C.tag.upload]: await upload(bytes) };
-  }
-  if (Array.isArray(value)) return Promise.all(value.map(encode));
-  const out = {};
-  for (const key of Object.keys(value)) {
-    const v = value[key];
-    if (v === undefined || typeof v === 'function') continue;
-    out[key.startsWith('\\u0000') ? '\\u0000' + key : key] = await encode(v);
-  }
-  return out;
-};
-const decode = async (value) => {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return Promise.all(value.map(decode));
-  const keys = Object.keys(value);
-  if (keys.length === 1) {
-    const v = value[keys[0]];
-    if (keys[0] === C.tag.bytes) return fromBase64(v);
-    if (keys[0] === C.tag.fetch) {
-      const res = await fetch(v, { cache: 'no-store' });
-      if (!res.ok) throw new Error('bulk');
-      return new Uint8Array(await res.arrayBuffer());
+const encodeText = (value, uploads) => {
+  if (isPlain(value)) return JSON.stringify(value);
+  const tags = new WeakSet();
+  return JSON.stringify(value, function (key, v) {
+    const original = this[key];
+    if (original instanceof ArrayBuffer || ArrayBuffer.isView(original)) {
+      const bytes = original instanceof Uint8Array ? original
+        : original instanceof ArrayBuffer ? new Uint8Array(original)
+        : new Uint8Array(original.buffer, original.byteOffset, original.byteLength);
+      let tag;
+      if (bytes.byteLength < C.inline) tag = { [C.tag.bytes]: toBase64(bytes) };
+      else {
+        const id = crypto.randomUUID();
+        uploads.push(upload(id, bytes));
+        tag = { [C.tag.upload]: id };
+      }
+      tags.add(tag);
+      return tag;
     }
+    if (v !== null && typeof v === 'object' && !Array.isArray(v) && !tags.has(v)) {
+      for (const k in v) {
+        if (k.charCodeAt(0) !== 0) continue;
+        const out = {};
+        for (const name of Object.keys(v)) out[name.charCodeAt(0) === 0 ? '\\u0000' + name : name] = v[name];
+        return out;
+      }
+    }
+    return v;
+  });
+};
+const fetchBytes = async (path) => {
+  const res = await fetch(path, { cache: 'no-store' });
+  if (!res.ok) throw new Error('bulk');
+  return new Uint8Array(await res.arrayBuffer());
+};
+const restore = (parent, key, patches) => {
+  const value = parent[key];
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item !== null && typeof item === 'object') restore(value, i, patches);
+    }
+    return;
   }
-  const out = {};
-  for (const key of keys) out[key.startsWith('\\u0000') ? key.slice(1) : key] = await decode(value[key]);
-  return out;
+  let escaped = false;
+  let count = 0;
+  let first = '';
+  for (const k in value) {
+    if (count++ === 0) first = k;
+    if (k.charCodeAt(0) === 0) escaped = true;
+  }
+  if (count === 1 && (first === C.tag.bytes || first === C.tag.fetch)) {
+    const v = value[first];
+    if (first === C.tag.bytes) parent[key] = fromBase64(v);
+    else patches.push(fetchBytes(v).then((bytes) => { parent[key] = bytes; }));
+    return;
+  }
+  let target = value;
+  if (escaped) {
+    target = {};
+    for (const k of Object.keys(value)) {
+      if (k.charCodeAt(0) !== 0) target[k] = value[k];
+      else if (k.charCodeAt(1) === 0) target[k.slice(1)] = value[k];
+    }
+    parent[key] = target;
+  }
+  for (const k in target) {
+    const item = target[k];
+    if (item !== null && typeof item === 'object') restore(target, k, patches);
+  }
+};
+const decodeInPlace = async (root) => {
+  const holder = { v: root };
+  const patches = [];
+  if (root !== null && typeof root === 'object') restore(holder, 'v', patches);
+  await Promise.all(patches);
+  return holder.v;
+};
+const isPlain = (value) => {
+  if (value === null || typeof value !== 'object') return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item !== null && typeof item === 'object' && !isPlain(item)) return false;
+    }
+    return true;
+  }
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return false;
+  for (const k in value) {
+    if (k.charCodeAt(0) === 0) return false;
+    const item = value[k];
+    if (item !== null && typeof item === 'object' && !isPlain(item)) return false;
+  }
+  return true;
 };
 const request = (op) => (...args) => new Promise((resolve, reject) => {
   const id = next++;
   pending.set(id, { resolve, reject });
-  encode(args).then((encoded) => send(JSON.stringify({ id, op, args: encoded })), (error) => {
+  (async () => {
+    const uploads = [];
+    const text = encodeText(args, uploads);
+    await Promise.all(uploads);
+    const head = '{"id":' + id + ',"op":' + JSON.stringify(op);
+    // A large value (a whole note) takes the upload socket; the binding is slow for it.
+    if (text.length < C.inline) send(head + ',"args":' + text + '}');
+    else {
+      const upId = crypto.randomUUID();
+      await upload(upId, new TextEncoder().encode(text));
+      send(head + ',"argsUpload":' + JSON.stringify(upId) + '}');
+    }
+  })().catch((error) => {
     pending.delete(id);
     reject(error);
   });
 });
+const readReply = async (message) => {
+  if (typeof message.replyFetch === 'string') {
+    const res = await fetch(message.replyFetch, { cache: 'no-store' });
+    if (!res.ok) throw new Error('bulk');
+    return JSON.parse(await res.text());
+  }
+  return JSON.parse(message.text);
+};
 const receive = (message) => {
   if (message && typeof message.event === 'string') {
+    const payload = decodeInPlace(JSON.parse(message.text));
     for (const callback of listeners.get(message.event) || []) {
-      decode(message.payload).then((payload) => { try { callback(payload); } catch (e) { setTimeout(() => { throw e; }); } });
+      payload.then((p) => { try { callback(p); } catch (e) { setTimeout(() => { throw e; }); } });
     }
     return;
   }
@@ -223,7 +373,7 @@ const receive = (message) => {
   if (!entry) return;
   pending.delete(message.id);
   if (message.refused) { entry.reject(new Error(C.refused)); return; }
-  decode(message.reply).then(entry.resolve, entry.reject);
+  readReply(message).then(decodeInPlace).then(entry.resolve, entry.reject);
 };
 Object.defineProperty(globalThis, C.receiver, { value: receive, writable: false, configurable: false, enumerable: false });
 const pad = {};

@@ -8,7 +8,7 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { OPERATIONS, Operations, REFUSED, decodeValue, encodeValue, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
+import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
 import { logError, logFlushed, setLogFolder } from './host-log';
 import { registerStandIns } from './stand-ins';
 import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
@@ -199,7 +199,7 @@ export class Host {
     const main = new ViewTarget(session, { key: this.mainView.key, origin: MAIN_ORIGIN, entry: MAIN_ENTRY, server: this.server, windowRules: true });
     this.main = main;
     main.onRequest = (request) => void this.serve(main, request);
-    main.onBack = () => void main.emit('onBack', null);
+    main.onBack = () => this.emit('main', 'onBack');
     main.onCloseRequest = () => void this.closeRequested();
     main.onCrash = () => this.mainDied();
     main.onSize = (w, h) => {
@@ -295,15 +295,17 @@ export class Host {
     const server = this.server!;
     let args: unknown[];
     try {
-      const decoded = await decodeValue(request.args, (id) => server.claim(sender.key, id));
+      const raw = request.argsUpload === undefined ? request.args : JSON.parse(Buffer.from(await server.claim(sender.key, request.argsUpload)).toString('utf8'));
+      const decoded = await decodeInPlace(raw, (id) => server.claim(sender.key, id));
       args = Array.isArray(decoded) ? decoded : [];
     } catch {
-      await target.reply(request.contextId, request.id, { ok: false, error: '보낸 자료를 받지 못했습니다. 다시 시도해 주세요.' });
+      await target.reply(request.contextId, request.id, JSON.stringify({ ok: false, error: '보낸 자료를 받지 못했습니다. 다시 시도해 주세요.' }));
       return;
     }
     const reply = await this.operations.run(request.op, args, context);
-    const encoded = encodeValue(reply, (bytes) => server.offer(bytes, sender.key));
-    await target.reply(request.contextId, request.id, encoded);
+    const text = encodeText(reply, (bytes) => server.offer(bytes, sender.key));
+    if (text.length < INLINE_LIMIT) await target.reply(request.contextId, request.id, text);
+    else await target.replyAt(request.contextId, request.id, server.offer(Buffer.from(text, 'utf8'), sender.key));
   }
 
   /** The view a request came from, read from the live state at each request. */
@@ -319,7 +321,7 @@ export class Host {
     if (!target || !this.server) return;
     const server = this.server;
     const key = view === 'main' ? this.mainView.key : this.pane!.view.key;
-    void target.emit(event, encodeValue(payload, (bytes) => server.offer(bytes, key)));
+    void target.emit(event, encodeText(payload, (bytes) => server.offer(bytes, key)));
   }
 
   /** Close flow, step 1: the window was asked to close. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EVENTS, INLINE_LIMIT, Operations, REC_REQUESTS, REQUESTS, decodeValue, encodeValue, errorText, type RequestContext } from '../../app/src/bridge';
+import { EVENTS, INLINE_LIMIT, Operations, REC_REQUESTS, REQUESTS, decodeInPlace, encodeText, errorText, type RequestContext } from '../../app/src/bridge';
 
 test('the catalogue holds 44 requests, 10 recording requests and 7 events', () => {
   assert.equal(new Set(REQUESTS).size, 44);
@@ -19,18 +19,19 @@ test('values survive the trip, byte arrays and look-alike keys included', async 
     big,
     skipped: undefined,
   };
-  const wire = JSON.parse(JSON.stringify(encodeValue(value, (bytes) => (offered.push(bytes), `/_bulk/${offered.length}`))));
+  const wire = JSON.parse(encodeText(value, (bytes) => (offered.push(bytes), `/_bulk/${offered.length}`)));
   assert.equal(offered.length, 1);
   assert.deepEqual(wire.big, { '\u0000f': '/_bulk/1' });
   // The host's decoder reads uploads instead of bulk paths; stand one in for the large value.
   wire.big = { '\u0000u': 'up-1' };
-  const back = (await decodeValue(wire, async (id) => (id === 'up-1' ? big : new Uint8Array()))) as typeof value;
+  const back = (await decodeInPlace(wire, async (id) => (id === 'up-1' ? big : new Uint8Array()))) as typeof value;
   assert.equal(back.title, '강의');
   assert.equal(back['\u0000b'], 'a member that looks like a tag');
   assert.deepEqual(back['\u0000\u0000x'], [1, null, true]);
   assert.deepEqual(Array.from(back.pages[0].bytes), [0, 255, 128]);
   assert.equal(back.big, big);
   assert.equal('skipped' in back, false);
+  assert.equal(value['\u0000b'], 'a member that looks like a tag', 'the caller\'s value is left as it was');
 });
 
 test('a thrown value of any kind gives a readable error text', () => {

@@ -28,6 +28,8 @@ export interface IncomingRequest {
   id: number;
   op: string;
   args: unknown;
+  /** The arguments' JSON text came over the upload socket under this id. */
+  argsUpload?: string;
   contextId: number;
 }
 
@@ -172,18 +174,24 @@ export class ViewTarget {
     return frame !== undefined && frame === this.mainFrameId && this.frameUrls.get(frame) === this.entry;
   }
 
-  async reply(contextId: number, id: number, reply: unknown): Promise<void> {
-    await this.deliver(contextId, { id, reply });
+  /** Answers a request with the JSON text of its reply. */
+  async reply(contextId: number, id: number, text: string): Promise<void> {
+    await this.deliver(contextId, { id, text });
+  }
+
+  /** A reply too large for the pipe: the page fetches its JSON text from a one-time path. */
+  async replyAt(contextId: number, id: number, path: string): Promise<void> {
+    await this.deliver(contextId, { id, replyFetch: path });
   }
 
   async refuse(contextId: number, id: number): Promise<void> {
     await this.deliver(contextId, { id, refused: true });
   }
 
-  /** Sends an event to the view's page as it is now; lost when the page is not there. */
-  async emit(event: string, payload: unknown): Promise<void> {
+  /** Sends an event (its payload as JSON text) to the view's page as it is now; lost when the page is not there. */
+  async emit(event: string, text: string): Promise<void> {
     if (this.topContext === null) return;
-    await this.deliver(this.topContext, { event, payload });
+    await this.deliver(this.topContext, { event, text });
   }
 
   markDead(): void {
@@ -214,14 +222,15 @@ export class ViewTarget {
       return;
     }
     if (event.name !== BINDING) return;
-    let message: { id?: unknown; op?: unknown; args?: unknown };
+    let message: { id?: unknown; op?: unknown; args?: unknown; argsUpload?: unknown };
     try {
       message = JSON.parse(event.payload);
     } catch {
       return;
     }
     if (typeof message.id !== 'number' || typeof message.op !== 'string') return;
-    this.onRequest({ id: message.id, op: message.op, args: message.args, contextId: event.executionContextId });
+    const argsUpload = typeof message.argsUpload === 'string' ? message.argsUpload : undefined;
+    this.onRequest({ id: message.id, op: message.op, args: message.args, argsUpload, contextId: event.executionContextId });
   }
 
   private async dialog(event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
