@@ -185,6 +185,7 @@ export class Host {
       offscreen: facts.offscreen,
       fakeMedia: Boolean(this.options.testRun && facts.development),
       crashDumps: facts.development ? join(facts.devHome, 'crashes') : undefined,
+      appUrl: MAIN_ENTRY,
       ...WINDOW_SIZE,
     });
     this.browser.on('disconnected', () => void this.quit(0));

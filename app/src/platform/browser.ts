@@ -2,7 +2,8 @@
 // over the DevTools pipe only: a debugging port would let any local process drive the page and,
 // through the bridge, the user's files.
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -49,6 +50,8 @@ export interface BrowserOptions {
   fakeMedia: boolean;
   /** Where the browser keeps crash dumps, when not its default. */
   crashDumps?: string;
+  /** The address the app window is made for; it loads only once the host is ready to serve it. */
+  appUrl: string;
   width: number;
   height: number;
 }
@@ -68,7 +71,9 @@ export function browserArgs(options: BrowserOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=CalculateNativeWinOcclusion,Translate,MediaRouter',
+    '--disable-features=CalculateNativeWinOcclusion,Translate,TranslateUI,MediaRouter',
+    '--lang=ko-KR',
+    '--accept-lang=ko-KR,ko',
     '--autoplay-policy=no-user-gesture-required',
     `--window-size=${options.width},${options.height}`,
   ];
@@ -77,11 +82,30 @@ export function browserArgs(options: BrowserOptions): string[] {
   else args.push('--window-position=-3000,0');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
-  args.push(options.offscreen ? 'about:blank' : '--app=about:blank');
+  // An app window keeps only addresses of its own origin; the first load of that address fails
+  // harmlessly (nothing serves it yet) while the window is still hidden.
+  args.push(options.offscreen ? 'about:blank' : `--app=${options.appUrl}`);
   return args;
 }
 
+/** The browser's own profile settings that the program needs: no offer to translate its Korean page. */
+export async function prepareProfile(userDataDir: string): Promise<void> {
+  const file = join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(await readFile(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch {
+    // a new or damaged profile starts from nothing
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.translate_blocked_languages = ['ko'];
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(prefs));
+}
+
 export async function launchBrowser(options: BrowserOptions): Promise<Browser> {
+  await prepareProfile(options.userDataDir);
   return puppeteer.launch({
     executablePath: options.executablePath,
     pipe: true,
