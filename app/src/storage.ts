@@ -33,6 +33,7 @@ import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { readPdfPageSizes } from './pdf-pages';
 import { cleanName, cutUnits, isReservedName, isValidName, validateName } from './renderer/names';
+import type { LibraryEntry, LibraryId } from './renderer/library-entries';
 import {
   NOTE_MESSAGES,
   validateNote,
@@ -381,22 +382,10 @@ export async function readFlowFile(directory: string): Promise<unknown> {
 // ---------------------------------------------------------------------------------------------
 // The library
 
-/** A folder or document named by its path relative to the library root, parts joined by "/". */
-export type LibraryId = string;
+/** A folder or document named by its path relative to the library root, parts joined by "/".
+ *  The entry records are shared with the view's library screen. */
+export type { LibraryId, LibraryEntry } from './renderer/library-entries';
 export type Template = 'plain' | 'grid' | 'lined';
-
-export type LibraryEntry =
-  | { id: LibraryId; kind: 'folder'; title: string; modified: number }
-  | {
-      id: LibraryId;
-      kind: 'document';
-      title: string;
-      pageCount: number;
-      modified: number;
-      recovered: boolean;
-      recorded: boolean;
-    }
-  | { id: LibraryId; kind: 'document'; title: string; error: string; modified: 0 };
 
 export interface OpenedDocument {
   note: NoteDocument;
