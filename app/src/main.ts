@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
 import { logError, logFlushed, setLogFolder } from './host-log';
 import { registerStandIns } from './stand-ins';
+import { addImage, pickImage, readDocumentInsert } from './photo-inbox';
 import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
 import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
@@ -277,6 +278,10 @@ export class Host {
     registerLibraryOperations(this, this.libraryServices);
     registerLibraryChanges(this, this.libraryServices);
     this.handle('closeReady', (_args, context) => this.confirmClose(context));
+    // Pictures in a document.
+    this.handle('pickImage', ([id]) => pickImage(this.library, id as string, this.dialogs));
+    this.handle('addImage', ([id, bytes]) => addImage(this.library, id as string, bytes));
+    this.handle('readInsert', async ([id, file]) => new Uint8Array(await readDocumentInsert(this.library, id as string, file)));
     this.documents.register((name, action) => this.handle(name, action));
     this.sideViews.register((name, action) => this.handle(name, action));
     this.onQuit(() => this.documents.stopAll());
