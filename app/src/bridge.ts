@@ -52,6 +52,8 @@ export interface ViewHandle {
 }
 
 export const REFUSED = '허용되지 않은 요청입니다.';
+/** The answer of an operation whose feature is not built yet. */
+export const NOT_READY = '이 기능은 아직 준비되지 않았습니다.';
 
 /** Name of the DevTools binding that carries requests; the page script takes it off the global object. */
 export const BINDING = '__quirePadSend';
@@ -421,7 +423,7 @@ export class Operations {
   /** Runs one accepted request. Nothing is logged here: a handler's error is the user's message. */
   async run(name: string, args: unknown[], context: RequestContext): Promise<Reply> {
     const action = this.handlers.get(name);
-    if (!action) return { ok: false, error: '이 기능은 아직 준비되지 않았습니다.' };
+    if (!action) return { ok: false, error: NOT_READY };
     try {
       const value = await action(args, context);
       return value === undefined ? { ok: true } : { ok: true, value };

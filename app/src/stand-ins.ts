@@ -1,9 +1,9 @@
 // Host operations whose subject is not built yet answer with a plain refusal, so that every
 // view request gets a reply and the program runs end to end meanwhile. Each operation's own
 // module registers its real handler before these are filled in.
-import { OPERATIONS, type Operations } from './bridge';
+import { NOT_READY, OPERATIONS, type Operations } from './bridge';
 
-export const NOT_READY = '이 기능은 아직 준비되지 않았습니다.';
+export { NOT_READY };
 
 /** Operations whose stand-in quietly answers with nothing, because a view calls them as routine. */
 const QUIET: Record<string, unknown> = {
