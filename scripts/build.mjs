@@ -40,3 +40,6 @@ await cp(join(root, 'app', 'src', 'renderer', 'styles.css'), join(view, 'styles.
 await cp(join(pdfjs, 'build', 'pdf.worker.min.mjs'), join(view, 'pdfjs', 'pdf.worker.min.mjs'));
 await cp(join(pdfjs, 'cmaps'), join(view, 'pdfjs', 'cmaps'), { recursive: true });
 await cp(join(pdfjs, 'standard_fonts'), join(view, 'pdfjs', 'standard_fonts'), { recursive: true });
+// Image decoders (JPEG 2000, JBIG2) and colour profiles that the worker loads on demand.
+await cp(join(pdfjs, 'wasm'), join(view, 'pdfjs', 'wasm'), { recursive: true });
+await cp(join(pdfjs, 'iccs'), join(view, 'pdfjs', 'iccs'), { recursive: true });
