@@ -296,6 +296,33 @@ describe('text index', () => {
     for (const g of index[1].lines.flatMap((l) => l.glyphs)) assert.ok(g.rect[0] >= 320, 'right');
   });
 
+  it('parts columns set closer than the block cut at a blank strip down the block, but not table cells', () => {
+    // Lines of running text 230 points wide (about 22 line heights at size 10), columns 10 apart.
+    const prose = (x: number, rows: number, tag: string): Spec[] =>
+      Array.from({ length: rows }, (_, i) => ({ str: `${tag}${i}`.padEnd(40, 'x'), x, y: 100 + i * 12, width: 230 }));
+    // A table: wide header cells leave gaps under three line heights between its columns, and
+    // the cells below are short, so any blank strip has mostly empty lines on either side.
+    const columns = [60, 170, 270, 350, 440];
+    const table = (rows: number): Spec[] => [
+      ...columns.map((x, c) => ({ str: `heading ${c}`, x, y: 88, width: [90, 85, 60, 70, 80][c] })),
+      ...Array.from({ length: rows - 1 }, (_, i) => columns.map((x, c) => ({ str: `${c}.${i}`, x, y: 100 + i * 12, width: 30 }))).flat(),
+    ];
+    const cases: [string, Spec[], number[]][] = [
+      ['two columns 10 points apart', [...prose(310, 8, 'R'), ...prose(70, 8, 'L')], [8, 8]],
+      ['three columns', [...prose(70, 6, 'A'), ...prose(310, 6, 'B'), ...prose(550, 6, 'C')], [6, 6, 6]],
+      ['a side of four lines stays joined', [...prose(70, 8, 'L'), ...prose(310, 4, 'R')], [8]],
+      ['a side narrower than 12 line heights stays joined', [...prose(70, 8, 'L'), ...Array.from({ length: 8 }, (_, i) => ({ str: 'nn', x: 310, y: 100 + i * 12, width: 100 }))], [8]],
+      ['a table of short cells stays one block', table(8), [8]],
+    ];
+    for (const [label, specs, lineCounts] of cases) {
+      const index = buildTextIndex(content(specs), PAGE);
+      assert.deepEqual(index.map((b) => b.lines.length), lineCounts, label);
+    }
+    const [left, right] = buildTextIndex(content([...prose(310, 8, 'R'), ...prose(70, 8, 'L')]), PAGE);
+    assert.ok(left.lines.every((l) => l.glyphs[0].text === 'L' && end(l.runs[0].rect, 0) <= 300), 'left column on its own');
+    assert.ok(right.lines.every((l) => l.glyphs[0].text === 'R'), 'right column on its own');
+  });
+
   it('finds the nearest glyph, within one block when asked', () => {
     const index = buildTextIndex(content([{ str: 'ab', x: 0, y: 100 }, { str: 'far', x: 0, y: 500 }]), PAGE);
     assert.equal(index.length, 2);
@@ -323,9 +350,8 @@ describe('text index of real PDFs', () => {
   // block by block, line by line must give the same characters in the same order.
   const files: [string, number[]][] = [
     ['pdflatex-4-pages.pdf', []],
-    // Its two columns stand 2.5 points apart, far closer than the three line heights at
-    // which the block cut separates columns: each line of the index runs across both.
-    ['multicolumn.pdf', [1, 2]],
+    // Its columns stand far closer than three line heights; a table fills its third page.
+    ['multicolumn.pdf', []],
   ];
   for (const [file, joinedColumns] of files) {
     it(`indexes every page of ${file} on its page and in reading order`, async () => {
@@ -364,21 +390,28 @@ describe('text index of real PDFs', () => {
     });
   }
 
-  it(
-    'follows the columns of multicolumn.pdf',
-    { todo: 'columns closer than the block cut separates them share their lines' },
-    async () => {
-      const data = new Uint8Array(await readFile(join(corpus, 'multicolumn.pdf')));
-      const doc = await getDocument({ data, verbosity: 0 }).promise;
-      try {
-        const page = await doc.getPage(1);
-        const text = await page.getTextContent();
-        const index = buildTextIndex(text, page.getViewport({ scale: 1 }));
-        const stream = squeeze(text.items.map((i) => ('str' in i ? i.str : '')).join(''));
-        assert.equal(squeeze(index.flatMap((b) => b.lines.flatMap((l) => l.glyphs)).map((g) => g.text).join('')), stream);
-      } finally {
-        await doc.destroy();
+  it('follows the columns of multicolumn.pdf and keeps its table whole', async () => {
+    const data = new Uint8Array(await readFile(join(corpus, 'multicolumn.pdf')));
+    const doc = await getDocument({ data, verbosity: 0 }).promise;
+    try {
+      const page = await doc.getPage(1);
+      const text = await page.getTextContent();
+      const index = buildTextIndex(text, page.getViewport({ scale: 1 }));
+      const stream = squeeze(text.items.map((i) => ('str' in i ? i.str : '')).join(''));
+      assert.equal(squeeze(index.flatMap((b) => b.lines.flatMap((l) => l.glyphs)).map((g) => g.text).join('')), stream);
+      // No line runs across the middle of the page.
+      const middle = page.getViewport({ scale: 1 }).width / 2;
+      const body = index.filter((b) => b.lines.length >= 5);
+      assert.equal(body.length, 2, 'two columns');
+      for (const line of body.flatMap((b) => b.lines)) {
+        const rects = line.glyphs.map((g) => g.rect);
+        assert.ok(rects.every((r) => end(r, 0) <= middle + 10) || rects.every((r) => r[0] >= middle - 10), `a line across both columns at ${line.cy}`);
       }
-    },
-  );
+      const table = buildTextIndex(await (await doc.getPage(3)).getTextContent(), page.getViewport({ scale: 1 }));
+      assert.equal(table[0].lines.length, 7, 'the table\'s caption and rows in one block');
+      assert.match(table[0].lines[2].glyphs.map((g) => g.text).join(''), /^Austria 8\.9 83,879 Vienna German$/);
+    } finally {
+      await doc.destroy();
+    }
+  });
 });

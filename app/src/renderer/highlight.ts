@@ -243,6 +243,49 @@ function cutAlong(runs: readonly TextRun[], axis: 0 | 1, threshold: number): Tex
   return at < 0 ? null : [sorted.slice(0, at), sorted.slice(at)];
 }
 
+// Columns set closer than the block cut's gap (a word space or two apart) are still told apart
+// by a blank strip down the whole block, when each side reads like running text: several lines,
+// wide, and most of each line covered by text. The cells of a table also leave blank strips
+// between them, but their lines are mostly empty, so a table stays one block.
+const STRIP_MIN = 0.2;
+const COLUMN_LINES = 5;
+const COLUMN_WIDTH = 12;
+const COLUMN_FILL = 0.6;
+
+/** Splits runs at the widest blank vertical strip whose two sides both read as columns, or null. */
+function cutColumns(runs: readonly TextRun[], h: number): TextRun[][] | null {
+  const sorted = runs.slice().sort((a, b) => a.rect[0] - b.rect[0]);
+  const strips: { at: number; gap: number }[] = [];
+  let reach = end(sorted[0].rect, 0);
+  for (let i = 1; i < sorted.length; i++) {
+    const gap = sorted[i].rect[0] - reach;
+    if (gap >= STRIP_MIN * h) strips.push({ at: i, gap });
+    reach = Math.max(reach, end(sorted[i].rect, 0));
+  }
+  strips.sort((a, b) => b.gap - a.gap);
+  for (const { at } of strips) {
+    const parts = [sorted.slice(0, at), sorted.slice(at)];
+    if (parts.every((side) => columnLike(side, h))) return parts;
+  }
+  return null;
+}
+
+/** True when runs form at least five lines, twelve line heights wide, mostly filled with text. */
+function columnLike(runs: readonly TextRun[], h: number): boolean {
+  let left = Infinity;
+  let right = -Infinity;
+  for (const run of runs) {
+    left = Math.min(left, run.rect[0]);
+    right = Math.max(right, end(run.rect, 0));
+  }
+  const width = right - left;
+  if (!(width >= COLUMN_WIDTH * h)) return false;
+  const rows = groupLines(runs);
+  if (rows.length < COLUMN_LINES) return false;
+  const fills = rows.map((row) => row.runs.reduce((sum, run) => sum + run.rect[2], 0) / width).sort((a, b) => a - b);
+  return fills[Math.floor(fills.length / 2)] >= COLUMN_FILL;
+}
+
 /**
  * The recursive XY cut: strips top to bottom before columns left to right. Worked through a
  * stack, since a page whose gaps shrink line by line would recurse once per line.
@@ -257,14 +300,15 @@ export function splitBlocks(runs: readonly TextRun[]): TextRun[][] {
       continue;
     }
     const h = median(group.map((r) => r.rect[3]));
-    const parts = cutAlong(group, 1, 2.2 * h) ?? cutAlong(group, 0, 3 * h);
+    const parts = cutAlong(group, 1, 2.2 * h) ?? cutAlong(group, 0, 3 * h) ?? cutColumns(group, h);
     if (parts) pending.push(parts[1], parts[0]);
     else blocks.push(group.slice());
   }
   return blocks;
 }
 
-function blockLines(runs: readonly TextRun[]): TextLine[] {
+/** Runs gathered into lines, top down: a run joins the first line whose centre is near its own. */
+function groupLines(runs: readonly TextRun[]): TextLine[] {
   const ordered = runs.slice().sort((a, b) => a.rect[1] - b.rect[1] || a.rect[0] - b.rect[0]);
   const lines: TextLine[] = [];
   for (const run of ordered) {
@@ -280,6 +324,11 @@ function blockLines(runs: readonly TextRun[]): TextLine[] {
     if (line) line.runs.push(run);
     else lines.push({ cy, height: h, runs: [run], glyphs: [] });
   }
+  return lines;
+}
+
+function blockLines(runs: readonly TextRun[]): TextLine[] {
+  const lines = groupLines(runs);
   lines.sort((a, b) => a.cy - b.cy);
   for (const line of lines) {
     line.runs.sort((a, b) => a.rect[0] - b.rect[0]);
