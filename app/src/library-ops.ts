@@ -10,6 +10,7 @@
 // and the library root may not change while any document is open (the open views' ids would
 // then name documents under the new root). The view asking may rename its own document: the
 // document screen's title does exactly that.
+import { clipboardText } from './renderer/clipboard-mark';
 import { readFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -22,7 +23,7 @@ import type { Dialogs } from './platform/dialogs';
 import { pageClipboard, type Clipboard } from './platform/clipboard';
 import { recordingOpener, systemOpener, type Opener } from './platform/open-path';
 import { systemTrash, type Trash } from './platform/trash';
-import { cutUnits, isValidName } from './renderer/names';
+import { isValidName } from './renderer/names';
 import type { LibraryInfo } from './renderer/library-entries';
 import type { Page } from 'puppeteer-core';
 
@@ -31,7 +32,7 @@ export type { RecentEntry, LibraryPreferences, LibraryInfo };
 /** The guide installed with the program. */
 export const GUIDE_NAME = '수업 전 자료 자동화 방법.txt';
 /** The longest text the clipboard mark puts on the system clipboard, in UTF-16 units. */
-export const CLIPBOARD_MARK_LIMIT = 5000;
+export { CLIPBOARD_MARK_LIMIT } from './renderer/clipboard-mark';
 
 export const LIBRARY_MESSAGES = {
   recording: '녹음 중인 문서가 들어 있습니다. 녹음을 끝낸 뒤 지워 주세요.',
@@ -252,7 +253,7 @@ export function guidePath(host: LibraryHost): string {
 /** The operations that need nothing but the library: facts, listing, covers, new entries, saves. */
 export function registerLibraryOperations(host: LibraryHost, services: LibraryServices): void {
   host.handle('markClipboard', async ([value]) => {
-    await services.clipboard.writeText(cutUnits(text(value), CLIPBOARD_MARK_LIMIT));
+    await services.clipboard.writeText(clipboardText(text(value)));
   });
   host.handle('library', () => libraryInfo(host));
   host.handle('openGuide', async () => {

@@ -5,6 +5,7 @@
 // dragging, the close work, the lecture-flow poll, phone photos and pictures.
 import * as pdfjs from 'pdfjs-dist';
 import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './actions';
+import { clipboardText } from './clipboard-mark';
 import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
 import {
@@ -329,7 +330,7 @@ function wirePictures(pad: QuirePad, editor: EditorStandIn): void {
     const file = [...data.files].find((f) => f.type === 'image/png' || f.type === 'image/jpeg') ?? null;
     const text = data.getData('text/plain').replace(/\r\n/g, '\n');
     if (!file) {
-      if (editor.clipboardMark !== null && editor.clipboardMark !== text) editor.cancelPaste();
+      if (editor.clipboardMark !== null && clipboardText(editor.clipboardMark) !== text) editor.cancelPaste();
       return;
     }
     event.preventDefault();
