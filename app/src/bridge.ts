@@ -67,7 +67,17 @@ export const TAG = {
   bytes: '\u0000b',
   upload: '\u0000u',
   fetch: '\u0000f',
+  /** A large plain argument sent as its own JSON text over the upload socket. */
+  json: '\u0000j',
 } as const;
+
+/** The JSON text that a value arrived as, kept so that a large note is not turned into text again. */
+const SOURCES = new WeakMap<object, string>();
+
+/** The JSON text a view sent this value as, when it came whole as a large plain argument. */
+export function jsonSource(value: unknown): string | undefined {
+  return value !== null && typeof value === 'object' ? SOURCES.get(value) : undefined;
+}
 
 /** The text of an error as the user sees it. */
 export function errorText(error: unknown): string {
@@ -176,7 +186,16 @@ function restore(parent: Record<string | number, unknown>, key: string | number,
     const v = record[first];
     if (first === TAG.bytes && typeof v === 'string') parent[key] = new Uint8Array(Buffer.from(v, 'base64'));
     else if (first === TAG.upload && typeof v === 'string') patches.push(claim(v).then((bytes) => void (parent[key] = bytes)));
-    else parent[key] = null;
+    else if (first === TAG.json && typeof v === 'string') {
+      patches.push(
+        claim(v).then((bytes) => {
+          const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+          const parsed: unknown = JSON.parse(text);
+          if (parsed !== null && typeof parsed === 'object') SOURCES.set(parsed, text);
+          parent[key] = parsed;
+        }),
+      );
+    } else parent[key] = null;
     return;
   }
   let target = record;
@@ -340,7 +359,19 @@ const request = (op) => (...args) => new Promise((resolve, reject) => {
   pending.set(id, { resolve, reject });
   (async () => {
     const uploads = [];
-    const text = encodeText(args, uploads);
+    // A large plain argument (a note) goes as its own JSON text, which the host can store as it is.
+    const parts = args.map((arg) => {
+      if (arg === undefined) return 'null';
+      if (arg !== null && typeof arg === 'object' && isPlain(arg)) {
+        const json = JSON.stringify(arg);
+        if (json.length < C.inline) return json;
+        const upId = crypto.randomUUID();
+        uploads.push(upload(upId, new TextEncoder().encode(json)));
+        return '{' + JSON.stringify(C.tag.json) + ':' + JSON.stringify(upId) + '}';
+      }
+      return encodeText(arg, uploads);
+    });
+    const text = '[' + parts.join(',') + ']';
     await Promise.all(uploads);
     const head = '{"id":' + id + ',"op":' + JSON.stringify(op);
     // A large value (a whole note) takes the upload socket; the binding is slow for it.

@@ -10,6 +10,7 @@
 // and the library root may not change while any document is open (the open views' ids would
 // then name documents under the new root). The view asking may rename its own document: the
 // document screen's title does exactly that.
+import { jsonSource } from './bridge';
 import { clipboardText } from './renderer/clipboard-mark';
 import { readFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -281,7 +282,10 @@ export function registerLibraryOperations(host: LibraryHost, services: LibrarySe
   });
   host.handle('flow', ([id]) => host.library.readFlow(id as LibraryId));
   host.handle('save', async ([id, note]) => {
-    await host.library.saveDocument(id as LibraryId, note);
+    // A large note arrives as JSON text; storing that text spares turning it into text again.
+    const source = jsonSource(note);
+    if (source !== undefined) await host.library.saveDocumentJson(id as LibraryId, source, {}, note);
+    else await host.library.saveDocument(id as LibraryId, note);
   });
   host.handle('saveView', async ([id, view]) => {
     await host.library.saveView(id as LibraryId, view);

@@ -306,11 +306,12 @@ export function writeNote(directory: string, note: unknown, options: WriteOption
  * once and then stored as it is, which spares a second conversion of a large note. A text with a
  * line break in it is stored in its compact form instead, so that `note.json` stays one line.
  */
-export function writeNoteJson(directory: string, json: string, options: WriteOptions = {}): Promise<void> {
+export function writeNoteJson(directory: string, json: string, options: WriteOptions = {}, parsed?: unknown): Promise<void> {
   let text: string;
   try {
     if (typeof json !== 'string') throw new SyntaxError('not a text');
-    const note = validateNote(JSON.parse(json));
+    // A caller that already holds the parsed value of exactly this text spares the second parse.
+    const note = validateNote(parsed !== undefined ? parsed : JSON.parse(json));
     const trimmed = json.endsWith('\n') ? json.slice(0, -1) : json;
     text = /[\r\n]/.test(trimmed) ? JSON.stringify(note) + '\n' : trimmed + '\n';
   } catch (err) {
@@ -710,9 +711,9 @@ export class Library {
   }
 
   /** `saveDocument` for a note that arrives as JSON text. */
-  async saveDocumentJson(id: LibraryId, json: string, options: WriteOptions = {}): Promise<void> {
+  async saveDocumentJson(id: LibraryId, json: string, options: WriteOptions = {}, parsed?: unknown): Promise<void> {
     const directory = await this.resolve(id, 'document');
-    await writeNoteJson(directory, json, options);
+    await writeNoteJson(directory, json, options, parsed);
   }
 
   async saveView(id: LibraryId, view: unknown): Promise<void> {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EVENTS, INLINE_LIMIT, Operations, REC_REQUESTS, REQUESTS, decodeInPlace, encodeText, errorText, type RequestContext } from '../../app/src/bridge';
+import { EVENTS, INLINE_LIMIT, Operations, REC_REQUESTS, REQUESTS, decodeInPlace, encodeText, errorText, jsonSource, type RequestContext } from '../../app/src/bridge';
 
 test('the catalogue holds 44 requests, 10 recording requests and 7 events', () => {
   assert.equal(new Set(REQUESTS).size, 44);
@@ -60,4 +60,15 @@ test('replies: a value, no value, and an error', async () => {
   assert.deepEqual(await ops.run('rename', [], context), { ok: false, error: '이름이 너무 깁니다.' });
   assert.deepEqual(await ops.run('splitInfo', [], context), { ok: true, value: false });
   assert.throws(() => ops.handle('library', () => 1));
+});
+
+test('a large argument sent as its own JSON text keeps that text for the handler', async () => {
+  const note = { version: 1, title: '큰 노트', items: [[1.5, 2.25]] };
+  const text = JSON.stringify(note);
+  const wire = JSON.parse(JSON.stringify(['doc.note', { '\u0000j': 'up-2' }]));
+  const [id, back] = (await decodeInPlace(wire, async () => new Uint8Array(Buffer.from(text)))) as [string, typeof note];
+  assert.equal(id, 'doc.note');
+  assert.deepEqual(back, note);
+  assert.equal(jsonSource(back), text);
+  assert.equal(jsonSource(note), undefined);
 });
