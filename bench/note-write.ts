@@ -64,12 +64,14 @@ try {
   const first = await time(() => writeNote(dir, note)); // the first refresh of note.json.bak in this run
   const store: number[] = [];
   const storeJson: number[] = [];
+  const saveRoad: number[] = [];
   const bare: number[] = [];
   const check: number[] = [];
   const stringify: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     store.push(await time(() => writeNote(dir, note)));
     storeJson.push(await time(() => writeNoteJson(dir, text)));
+    saveRoad.push(await time(() => writeNoteJson(dir, text, {}, note)));
     bare.push(await time(() => bareWrite(dir, text)));
     check.push(await time(async () => void validateNote(note)));
     stringify.push(await time(async () => void JSON.stringify(note)));
@@ -84,6 +86,8 @@ try {
   console.log(`  of which the check ${median(check).toFixed(1)} ms and JSON.stringify ${median(stringify).toFixed(1)} ms;`);
   console.log(`  the file work alone ${files.toFixed(1)} ms, ratio ${(files / b).toFixed(2)} to the bare write`);
   console.log(`writeNoteJson (the note as the view sends it, parsed and checked once): ${median(storeJson).toFixed(1)} ms`);
+  const road = median(saveRoad);
+  console.log(`the save operation (the view's JSON text stored as sent, its parsed value checked): ${road.toFixed(1)} ms, ratio ${(road / b).toFixed(2)} to the bare write`);
   console.log(`first save of the run (also refreshes note.json.bak): ${first.toFixed(1)} ms`);
 
   const pdfs = await Promise.all(
