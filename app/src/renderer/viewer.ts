@@ -9,6 +9,8 @@
 // opening and closing) and each slot's `token` (raised by every new drawing and by anything that
 // invalidates one). Every step that waits notes them first and drops its result if they moved.
 import { IMAGE_PAGE, RULE_COLOR, RULE_WIDTH, imagePlacement, paperRules } from './photo-place';
+import { PageText, type PageTextFields } from './page-text';
+import type { PageRect, TextIndex } from './highlight';
 
 export const UNSUPPORTED_PAGES = '지원하지 않는 쪽 구성입니다.';
 export const PICTURE_UNREADABLE = '사진을 읽을 수 없습니다.';
@@ -85,7 +87,8 @@ export interface NotePageLike {
   [key: string]: unknown;
 }
 
-export interface PageSlot {
+/** A page of the column; its text, picture areas and recognised words are kept by page-text. */
+export interface PageSlot extends PageTextFields {
   id: string;
   kind: 'pdf' | 'blank' | 'image';
   pdfPage?: number;
@@ -284,9 +287,11 @@ export class PdfViewer {
   private thumbsShown = true;
   private dragId: string | null = null;
   private readonly options: ViewerOptions;
+  private readonly pageText: PageText;
 
   constructor(options: ViewerOptions) {
     this.options = options;
+    this.pageText = new PageText(this, { OPS: options.OPS, ocr: options.ocr, onError: options.onError });
     this.pageMode = readStore(PAGE_MODE_KEY) === '1';
     const host = options.host ?? document.getElementById('viewer-host') ?? document.body;
     const frame = make('div', 'viewer');
@@ -700,11 +705,16 @@ export class PdfViewer {
   commitLive(): void {}
   stopFling(): void {}
 
-  // Page text and recognition hook in here; a page without them draws at once.
-  ensureText(_slot: PageSlot): Promise<unknown> {
-    return Promise.resolve();
+  // Page text, picture areas and recognised words (page-text).
+  ensureText(slot: PageSlot): Promise<TextIndex> {
+    return this.pageText.ensureText(slot);
   }
-  queueOcr(_slot: PageSlot): void {}
+  ensureImages(slot: PageSlot): Promise<PageRect[]> {
+    return this.pageText.ensureImages(slot);
+  }
+  queueOcr(slot: PageSlot): void {
+    this.pageText.queueOcr(slot);
+  }
 
   // ------------------------------------------------------------------------------------------
   // Refresh, drawing and the cache
@@ -863,6 +873,7 @@ export class PdfViewer {
       slot.rendered = true;
       slot.failed = false;
       slot.placeholder.hidden = true;
+      if (!slot.thumbnail) this.pageText.drawn(slot);
       this.onRendered(slot);
       if (!slot.thumbnail) this.queueOcr(slot);
     } catch (error) {
