@@ -196,7 +196,7 @@ function setUp(options: { items?: object[]; stored?: unknown; get?: () => Promis
     onRefresh: () => void log.refresh++,
     bitmap: async () => ({ width: 400, height: 300 }) as ImageBitmap,
   };
-  const waits: ReturnType<typeof deferred>[] = [];
+  const waits: ReturnType<typeof deferred<void>>[] = [];
   const pageOptions: PageTextOptions = {
     OPS,
     env: fakeEnv(['f1']),
