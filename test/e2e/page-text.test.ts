@@ -229,6 +229,13 @@ describe('page text in the viewer', () => {
     });
   });
 
+  test('without recognition on this machine a drawn page keeps an empty word list', async () => {
+    // The host's stand-in refuses the lookup; the tab reopens where it was left, on its last page.
+    await open(app, ids.latex);
+    await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots.find((s: any) => s.rendered)?.ocr !== undefined, { timeout: 15_000 });
+    assert.deepEqual(await inView(app, `(v) => { const s = v.viewer.slots.find((x) => x.rendered); return [s.ocr, !!s.ocrFailed]; }`), [[], false]);
+  });
+
   test('picture areas of pdflatex-image.pdf and imagemagick-images.pdf lie on their pages', async () => {
     for (const name of ['image', 'images']) {
       await open(app, ids[name]);
@@ -266,5 +273,63 @@ describe('page text in the viewer', () => {
       assert.ok(shares[0] > 0.3, `${name}: the picture inside its rectangle (${shares[0]})`);
       assert.ok(shares[1] < 0.02, `${name}: paper above it (${shares[1]})`);
     }
+  });
+});
+
+describe('recognition of drawn pages', () => {
+  let app: LaunchedApp;
+  const runs: { key: string; unit: number; width: number; height: number; png: boolean; overlap: boolean }[] = [];
+  let running = 0;
+  before(async () => {
+    app = await launchApp({
+      handlers: {
+        ocrGet: () => null,
+        ocrRun: async ([, key, bytes, unit]) => {
+          const data = Buffer.from(bytes as Uint8Array);
+          running++;
+          const overlap = running > 1;
+          await new Promise((r) => setTimeout(r, 300));
+          running--;
+          runs.push({
+            key: String(key),
+            unit: Number(unit),
+            png: data.subarray(1, 4).toString('latin1') === 'PNG',
+            width: data.readUInt32BE(16),
+            height: data.readUInt32BE(20),
+            overlap,
+          });
+          return [[10, 20, 30, 12]];
+        },
+      },
+    });
+    await app.main.setViewport({ width: 1440, height: 900 });
+    await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
+  });
+  after(() => app.close());
+
+  test('a drawn page goes to recognition as a PNG enlarged towards 3200 pixels, one page at a time', async () => {
+    const id = await app.host.library.importPdf('', join(CORPUS, 'pdflatex-4-pages.pdf'));
+    await open(app, id);
+    await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.ocr !== undefined, { timeout: 20_000 });
+    const facts = await inView<{ ocr: number[][]; canvas: [number, number]; baseWidth: number; drawn: number[] }>(
+      app,
+      `(v) => { const s = v.viewer.slots[0]; return { ocr: s.ocr, canvas: [s.canvas.width, s.canvas.height], baseWidth: s.baseWidth,
+        drawn: v.viewer.slots.filter((x) => x.rendered).map((x) => x.index) }; }`,
+    );
+    assert.deepEqual(facts.ocr, [[10, 20, 30, 12]]);
+    const first = runs.find((r) => r.key === 'pdf:1');
+    assert.ok(first, 'page 1 was sent');
+    const k = Math.min(3, Math.max(1, 3200 / facts.canvas[0]));
+    assert.equal(first.png, true);
+    assert.equal(first.width, Math.round(facts.canvas[0] * k));
+    assert.equal(first.height, Math.round(facts.canvas[1] * k));
+    assert.ok(Math.abs(first.unit - first.width / facts.baseWidth) < 1e-9);
+    // Every other drawn page follows, never two at once, each once.
+    await app.main.waitForFunction(
+      () => (globalThis as any).__varnel.viewer.slots.every((s: any) => !s.rendered || s.ocr !== undefined),
+      { timeout: 20_000 },
+    );
+    assert.ok(runs.length >= facts.drawn.length && runs.every((r) => !r.overlap), JSON.stringify(runs));
+    assert.equal(new Set(runs.map((r) => r.key)).size, runs.length);
   });
 });
