@@ -59,6 +59,18 @@ interface BackupSlot {
   scheduler: BackupScheduler;
 }
 
+/** An opened document as it goes to the view: the PDF as a plain byte array. */
+export type SentDocument = Omit<OpenedDocument, 'bytes'> & { bytes: Uint8Array };
+
+/**
+ * The same bytes seen as a plain Uint8Array. A Buffer carries `toJSON`, which JSON.stringify
+ * calls before any replacer sees the value: the reply's encoding would first turn a 20 MB PDF
+ * into an array of 20 million numbers (about 150 ms) only to throw it away for the byte tag.
+ */
+export function plainBytes(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** `wait` of a document close as milliseconds: a positive number up to the limit, else 0. */
 export function closeWait(wait: unknown): number {
   const value = typeof wait === 'number' ? wait : Number(wait);
@@ -80,7 +92,7 @@ export class OpenDocuments {
   }
 
   /** `open`: reads a document for the asking view; the main view's open also heads the recent list. */
-  async open(id: unknown, context: RequestContext): Promise<OpenedDocument> {
+  async open(id: unknown, context: RequestContext): Promise<SentDocument> {
     const refusal = this.takenBy(id, context);
     if (refusal) throw new Error(refusal);
     const opened = await this.host.library.openDocument(id as LibraryId);
@@ -88,7 +100,7 @@ export class OpenDocuments {
     if (late) throw new Error(late);
     this.host.openIn.set(context.sender.key, id as string);
     if (!context.side) await this.remember(id as string, opened.note.title);
-    return opened;
+    return { ...opened, bytes: plainBytes(opened.bytes) };
   }
 
   /** Puts a document at the front of the recent list; a list that cannot be saved fails nothing. */

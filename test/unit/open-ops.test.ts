@@ -67,6 +67,15 @@ describe('open documents', () => {
     assert.deepEqual(host.preferences.preferences.recent.map((e) => e.title), ['D', 'A', 'C']);
   });
 
+  test('the source PDF goes out as a plain byte array: no Buffer whose toJSON the reply would run', async () => {
+    const { docs } = setup();
+    const opened = await docs.open(ids[2], MAIN);
+    const source = await library.coverSource(ids[2] as never);
+    assert.equal(Buffer.isBuffer(opened.bytes), false);
+    assert.equal('toJSON' in opened.bytes, false);
+    assert.deepEqual(Buffer.from(opened.bytes), source);
+  });
+
   test('two opens of one document from both views at once: exactly one succeeds', async () => {
     const { host, docs } = setup();
     const results = await Promise.allSettled([docs.open(ids[2], MAIN), docs.open(ids[2], SIDE)]);
