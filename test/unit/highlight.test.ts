@@ -313,6 +313,11 @@ describe('text index', () => {
       ['a side of four lines stays joined', [...prose(70, 8, 'L'), ...prose(310, 4, 'R')], [8]],
       ['a side narrower than 12 line heights stays joined', [...prose(70, 8, 'L'), ...Array.from({ length: 8 }, (_, i) => ({ str: 'nn', x: 310, y: 100 + i * 12, width: 100 }))], [8]],
       ['a table of short cells stays one block', table(8), [8]],
+      [
+        'a grid of words filling its cells stays one block',
+        Array.from({ length: 8 }, (_, i) => Array.from({ length: 30 }, (_, c) => ({ str: 'word', x: 40 + c * 18, y: 100 + i * 12, width: 15 }))).flat(),
+        [8],
+      ],
     ];
     for (const [label, specs, lineCounts] of cases) {
       const index = buildTextIndex(content(specs), PAGE);

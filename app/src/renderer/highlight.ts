@@ -245,21 +245,26 @@ function cutAlong(runs: readonly TextRun[], axis: 0 | 1, threshold: number): Tex
 
 // Columns set closer than the block cut's gap (a word space or two apart) are still told apart
 // by a blank strip down the whole block, when each side reads like running text: several lines,
-// wide, and most of each line covered by text. The cells of a table also leave blank strips
-// between them, but their lines are mostly empty, so a table stays one block.
+// wide, written in long runs that cover most of each line. The cells of a table also leave blank
+// strips between them, but they are short runs on mostly empty lines, so a table stays one block.
 const STRIP_MIN = 0.2;
 const COLUMN_LINES = 5;
 const COLUMN_WIDTH = 12;
+const COLUMN_RUN = 0.2;
 const COLUMN_FILL = 0.6;
 
 /** Splits runs at the widest blank vertical strip whose two sides both read as columns, or null. */
 function cutColumns(runs: readonly TextRun[], h: number): TextRun[][] | null {
   const sorted = runs.slice().sort((a, b) => a.rect[0] - b.rect[0]);
+  const left = sorted[0].rect[0];
+  const right = Math.max(...sorted.map((r) => end(r.rect, 0)));
   const strips: { at: number; gap: number }[] = [];
   let reach = end(sorted[0].rect, 0);
   for (let i = 1; i < sorted.length; i++) {
     const gap = sorted[i].rect[0] - reach;
-    if (gap >= STRIP_MIN * h) strips.push({ at: i, gap });
+    // Only strips with room for a column on either side are worth reading the lines for.
+    const wide = reach - left >= COLUMN_WIDTH * h && right - sorted[i].rect[0] >= COLUMN_WIDTH * h;
+    if (gap >= STRIP_MIN * h && wide) strips.push({ at: i, gap });
     reach = Math.max(reach, end(sorted[i].rect, 0));
   }
   strips.sort((a, b) => b.gap - a.gap);
@@ -270,7 +275,7 @@ function cutColumns(runs: readonly TextRun[], h: number): TextRun[][] | null {
   return null;
 }
 
-/** True when runs form at least five lines, twelve line heights wide, mostly filled with text. */
+/** True when runs form at least five lines, twelve line heights wide, of long runs mostly filling them. */
 function columnLike(runs: readonly TextRun[], h: number): boolean {
   let left = Infinity;
   let right = -Infinity;
@@ -280,6 +285,8 @@ function columnLike(runs: readonly TextRun[], h: number): boolean {
   }
   const width = right - left;
   if (!(width >= COLUMN_WIDTH * h)) return false;
+  const widths = runs.map((run) => run.rect[2]).sort((a, b) => a - b);
+  if (widths[Math.floor(widths.length / 2)] < COLUMN_RUN * width) return false;
   const rows = groupLines(runs);
   if (rows.length < COLUMN_LINES) return false;
   const fills = rows.map((row) => row.runs.reduce((sum, run) => sum + run.rect[2], 0) / width).sort((a, b) => a - b);
