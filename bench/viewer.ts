@@ -1,12 +1,15 @@
 // Viewer benchmark: a PDF of 320 pages built from corpus pages. Prints the time from `open` to
 // the first page drawn beside pdf.js alone drawing the same first page in the same browser (the
-// engine's floor), then scrolls through every page at 200 % and prints the peak memory of the
-// view's renderer process and the peak of the bitmaps the viewer held.
+// engine's floor), then scrolls through every page at 200 % and prints the peak of the bitmaps
+// the viewer held and the peak resident memory of the view's renderer process beside the cache
+// limit.
 //   npm run bench:viewer
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
+import type { Page } from 'puppeteer-core';
 import { CORPUS, WORKSPACE, launchApp } from '../test/harness/app';
+import { CACHE_LIMIT, CACHE_PIXELS } from '../app/src/renderer/viewer';
 
 const PAGES = 320;
 const RUNS = 5;
@@ -24,26 +27,108 @@ async function buildPdf(file: string): Promise<void> {
   await writeFile(file, await out.save());
 }
 
-/** Resident memory of every renderer process below the browser, in MB. */
-async function rendererMemory(): Promise<number> {
-  let total = 0;
+/** The renderer processes below the browser: pid -> CPU ticks used so far. */
+async function rendererTicks(): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const cmd = await readFile(`/proc/${name}/cmdline`, 'utf8');
       if (!cmd.includes('--type=renderer')) continue;
-      const stat = await readFile(`/proc/${name}/status`, 'utf8');
-      const ppid = Number(/PPid:\s+(\d+)/.exec(stat)?.[1]);
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(stat)?.[1] ?? 0);
-      if (ppid && rss) total += rss;
+      // utime and stime: fields 14 and 15, counted after the command name in parentheses.
+      const fields = (await readFile(`/proc/${name}/stat`, 'utf8')).replace(/^.*\) /, '').split(' ');
+      out.set(Number(name), Number(fields[11]) + Number(fields[12]));
     } catch {
       // the process ended meanwhile
     }
   }
-  return total / 1024;
+  return out;
+}
+
+/** The main view's renderer process: the one that works while the page spins for a moment. */
+async function viewProcess(page: Page): Promise<number> {
+  const before = await rendererTicks();
+  await page.evaluate('(() => { const end = performance.now() + 400; while (performance.now() < end); })()');
+  const after = await rendererTicks();
+  let best = 0;
+  let most = -1;
+  for (const [pid, ticks] of after) {
+    const used = ticks - (before.get(pid) ?? ticks);
+    if (used > most) [best, most] = [pid, used];
+  }
+  return best;
+}
+
+/** Resident memory of every renderer process below the browser together, in MB. */
+async function allRenderers(): Promise<number> {
+  let total = 0;
+  for (const pid of (await rendererTicks()).keys()) total += await resident(pid).then((r) => r.now, () => 0);
+  return total;
+}
+
+/** Resident memory of one process in MB (the current value and the peak since the last reset). */
+async function resident(pid: number): Promise<{ now: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** Starts the process's peak resident memory afresh, where the system lets us. */
+async function resetPeak(pid: number): Promise<boolean> {
+  try {
+    await writeFile(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+
+// The page-side steps, as text: the bench's own functions never reach the page.
+const OPEN_AND_TIME = `async (id) => {
+  const v = globalThis.__varnel;
+  const viewer = v.viewer;
+  const t0 = performance.now();
+  let first = 0;
+  const earlier = viewer.onRendered;
+  viewer.onRendered = (slot) => {
+    if (!first && !slot.thumbnail && slot.index === 0) first = performance.now();
+    earlier(slot);
+  };
+  try {
+    await v.documents.openDocument(id);
+    while (!first) await new Promise((r) => setTimeout(r, 2));
+  } finally {
+    viewer.onRendered = earlier;
+  }
+  return first - t0;
+}`;
+
+// pdf.js alone: load, first page, draw at the viewer's scale. With \`keep\`, the worker of the
+// first loading is kept and handed to the later ones (as the viewer does).
+const PDFJS_ALONE = `async (id, scale, keep) => {
+  const pad = globalThis.quirePad;
+  const bytes = (await pad.coverSource(id)).value;
+  const getDocument = globalThis.__varnel.viewer.options.getDocument;
+  const worker = keep ? globalThis.__benchWorker : undefined;
+  const t0 = performance.now();
+  const task = getDocument({ data: bytes.slice(), cMapUrl: './pdfjs/cmaps/', cMapPacked: true, standardFontDataUrl: './pdfjs/standard_fonts/', wasmUrl: './pdfjs/wasm/', isEvalSupported: false, ...(worker ? { worker } : {}) });
+  if (keep && !worker) { globalThis.__benchWorker = task._worker; task._worker = null; }
+  const pdf = await task.promise;
+  const page = await pdf.getPage(1);
+  const viewport = page.getViewport({ scale });
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(viewport.width);
+  canvas.height = Math.ceil(viewport.height);
+  await page.render({ canvasContext: canvas.getContext('2d', { alpha: false }), canvas, viewport, background: 'white' }).promise;
+  const ms = performance.now() - t0;
+  canvas.width = 0;
+  canvas.height = 0;
+  await task.destroy();
+  return ms;
+}`;
 
 async function main(): Promise<void> {
   const dir = join(WORKSPACE, 'tmp', 'bench');
@@ -52,73 +137,66 @@ async function main(): Promise<void> {
   await buildPdf(file);
   const app = await launchApp();
   try {
-    await app.main.setViewport({ width: 1440, height: 900 });
+    const page = app.main;
+    await page.setViewport({ width: 1440, height: 900 });
     const id = await app.host.library.importPdf('', file);
     const other = await app.host.library.createNote('', 'other', 'plain');
-    await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 20_000 });
+    await page.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 20_000 });
+    const pid = await viewProcess(page);
+    const idle = await resident(pid);
+
     const ours: number[] = [];
     const floor: number[] = [];
+    const kept: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      ours.push(
-        await app.main.evaluate(async (id) => {
-          const v = (globalThis as any).__varnel;
-          const t0 = performance.now();
-          await v.documents.openDocument(id);
-          while (!v.viewer.slots[0]?.rendered) await new Promise((r) => setTimeout(r, 2));
-          return performance.now() - t0;
-        }, id),
-      );
-      const scale: number = await app.main.evaluate(() => (globalThis as any).__varnel.viewer.scale);
-      await app.main.evaluate((other) => (globalThis as any).__varnel.documents.openDocument(other), other);
-      floor.push(
-        await app.main.evaluate(async (id, scale) => {
-          const pad = (globalThis as any).quirePad;
-          const bytes: Uint8Array = (await pad.coverSource(id)).value;
-          // The very pdf.js the view runs, reached through the viewer's loader.
-          const getDocument = (globalThis as any).__varnel.viewer.options.getDocument;
-          const t0 = performance.now();
-          const task = getDocument({ data: bytes.slice(), cMapUrl: './pdfjs/cmaps/', cMapPacked: true, standardFontDataUrl: './pdfjs/standard_fonts/', isEvalSupported: false });
-          const pdf = await task.promise;
-          const page = await pdf.getPage(1);
-          const viewport = page.getViewport({ scale });
-          const canvas = document.createElement('canvas');
-          canvas.width = Math.ceil(viewport.width);
-          canvas.height = Math.ceil(viewport.height);
-          await page.render({ canvasContext: canvas.getContext('2d', { alpha: false }), canvas, viewport, background: 'white' }).promise;
-          const ms = performance.now() - t0;
-          await task.destroy();
-          return ms;
-        }, id, scale),
-      );
+      ours.push((await page.evaluate(`(${OPEN_AND_TIME})(${JSON.stringify(id)})`)) as number);
+      const scale = (await page.evaluate('globalThis.__varnel.viewer.scale')) as number;
+      await page.evaluate(`globalThis.__varnel.documents.openDocument(${JSON.stringify(other)})`);
+      floor.push((await page.evaluate(`(${PDFJS_ALONE})(${JSON.stringify(id)}, ${scale}, false)`)) as number);
+      kept.push((await page.evaluate(`(${PDFJS_ALONE})(${JSON.stringify(id)}, ${scale}, true)`)) as number);
     }
-    console.log(`PDF of ${PAGES} pages, ${(await readFile(file)).length / 1e6} MB`);
-    console.log(`open to first page drawn: median ${median(ours).toFixed(0)} ms (runs ${ours.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`pdf.js alone, same page:   median ${median(floor).toFixed(0)} ms (runs ${floor.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`ratio: ${(median(ours) / median(floor)).toFixed(2)} (target <= 1.3)`);
+    console.log(`PDF of ${PAGES} pages, ${((await readFile(file)).length / 1e6).toFixed(1)} MB`);
+    console.log(`open to first page drawn (host read and transfer included): median ${median(ours).toFixed(0)} ms (runs ${runs(ours)})`);
+    console.log(`pdf.js alone, bytes at hand, new worker:  median ${median(floor).toFixed(0)} ms (runs ${runs(floor)})`);
+    console.log(`pdf.js alone, bytes at hand, worker kept: median ${median(kept).toFixed(0)} ms (runs ${runs(kept)})`);
+    console.log(`ratio to the floor (new worker): ${(median(ours) / median(floor)).toFixed(2)} (target <= 1.3)`);
 
     // Scroll through every page at 200 %.
-    await app.main.evaluate((id) => (globalThis as any).__varnel.documents.openDocument(id), id);
-    await app.main.evaluate(() => (globalThis as any).__varnel.viewer.zoom(2));
-    let peakRss = await rendererMemory();
+    await page.evaluate(`globalThis.__varnel.documents.openDocument(${JSON.stringify(id)})`);
+    await page.evaluate('globalThis.__varnel.viewer.zoom(2)');
+    const opened = await resident(pid);
+    const reset = await resetPeak(pid);
+    let peakRss = opened.now;
+    let peakAll = await allRenderers();
     let peakBitmaps = 0;
     let peakPixels = 0;
+    let peakWanted = 0;
     for (let i = 0; i < PAGES; i += 1) {
-      const facts = await app.main.evaluate(async (i) => {
-        const v = (globalThis as any).__varnel.viewer;
+      const facts = await page.evaluate(`(async (i) => {
+        const v = globalThis.__varnel.viewer;
         v.go(i);
         const t0 = performance.now();
         while (!v.slots[i].rendered && !v.slots[i].failed && performance.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 5));
-        const held = v.slots.filter((s: any) => s.canvas);
-        const wanted = v.slots.filter((s: any) => s.wanted).length;
-        return { held: held.length, wanted, pixels: held.reduce((n: number, s: any) => n + s.canvas.width * s.canvas.height, 0) };
-      }, i);
+        const held = v.slots.filter((s) => s.canvas);
+        const wanted = v.slots.filter((s) => s.wanted).length;
+        return { held: held.length, wanted, pixels: held.reduce((n, s) => n + s.canvas.width * s.canvas.height, 0) };
+      })(${i})`) as { held: number; wanted: number; pixels: number };
       peakBitmaps = Math.max(peakBitmaps, facts.held);
       peakPixels = Math.max(peakPixels, facts.pixels);
-      if (i % 20 === 0) peakRss = Math.max(peakRss, await rendererMemory());
+      peakWanted = Math.max(peakWanted, facts.wanted);
+      peakRss = Math.max(peakRss, (await resident(pid)).now);
+      if (i % 20 === 0) peakAll = Math.max(peakAll, await allRenderers());
     }
-    peakRss = Math.max(peakRss, await rendererMemory());
-    console.log(`scrolled ${PAGES} pages at 200 %: peak bitmaps held ${peakBitmaps} (limit 24 plus the wanted), peak bitmap pixels ${(peakPixels / 1e6).toFixed(1)} MP (limit 60 MP plus the wanted)`);
-    console.log(`peak resident memory of the renderer processes: ${peakRss.toFixed(0)} MB`);
+    const end = await resident(pid);
+    if (reset) peakRss = Math.max(peakRss, end.peak);
+    const limitMb = (CACHE_PIXELS * 4) / 1048576;
+    console.log(`scrolled ${PAGES} pages at 200 %: bitmap cache peak ${peakBitmaps} bitmaps (limit ${CACHE_LIMIT}, wanted at most ${peakWanted}), ${(peakPixels / 1e6).toFixed(1)} MP (limit ${CACHE_PIXELS / 1e6} MP = ${limitMb.toFixed(0)} MB of pixels)`);
+    console.log(
+      `view's renderer process: peak resident ${peakRss.toFixed(0)} MB (${reset ? 'kernel peak' : 'sampled'}), ` +
+        `${(peakRss - opened.now).toFixed(0)} MB above the document opened (${opened.now.toFixed(0)} MB; ${idle.now.toFixed(0)} MB before any document), ` +
+        `against the cache limit of ${limitMb.toFixed(0)} MB of pixels`,
+    );
+    console.log(`all renderer processes together: peak resident ${peakAll.toFixed(0)} MB (sampled every 20 pages)`);
   } finally {
     await app.close();
   }

@@ -125,6 +125,13 @@ export interface PageSlot extends PageTextFields {
   [key: string]: unknown;
 }
 
+/** A PDF page's size at scale 1 (its own rotation applied) and that rotation. */
+interface PageSize {
+  width: number;
+  height: number;
+  rotate: number;
+}
+
 /** A tab's place in its document; kept in memory only. */
 export interface ViewState {
   page: string;
@@ -277,6 +284,12 @@ export class PdfViewer {
   private task: PdfLoadingTask | null = null;
   /** A loading still under way; destroyed when another opening or a close comes first. */
   private loading: PdfLoadingTask | null = null;
+  /** Page sizes read from each document (they never change within one). */
+  private pageSizes = new WeakMap<PdfDocument, Map<number, PageSize>>();
+  /** Counts page list rebuilds: a newer one takes over the size reading of an older one. */
+  private pagesEpoch = 0;
+  /** The renderer's worker, kept from the first loading on (see `adoptWorker`). */
+  private worker: { destroyed?: boolean } | null = null;
   private frame = 0;
   private active = 0;
   private drawings = new Set<Promise<void>>();
@@ -380,14 +393,32 @@ export class PdfViewer {
 
   private load(bytes: Uint8Array): PdfLoadingTask {
     const assets = this.options.assets ?? './pdfjs/';
-    return this.options.getDocument({
+    const worker = this.worker && this.worker.destroyed !== true ? this.worker : null;
+    const task = this.options.getDocument({
       data: bytes.slice(),
       cMapUrl: `${assets}cmaps/`,
       cMapPacked: true,
       standardFontDataUrl: `${assets}standard_fonts/`,
       wasmUrl: `${assets}wasm/`,
       isEvalSupported: false,
+      ...(worker ? { worker } : {}),
     });
+    if (!worker) this.adoptWorker(task);
+    return task;
+  }
+
+  /**
+   * Keeps the worker that the renderer started for a loading, for every later document of this
+   * view. Starting the renderer's worker (fetching and compiling its module) takes longer than
+   * parsing most documents; a worker handed in by the caller outlives the documents it parsed,
+   * while one the loading made itself would end with its document. A renderer without such a
+   * worker (a test double) keeps its own way.
+   */
+  private adoptWorker(task: PdfLoadingTask): void {
+    const owned = task as PdfLoadingTask & { _worker?: { destroyed?: boolean } | null };
+    if (!owned._worker || typeof owned._worker !== 'object') return;
+    this.worker = owned._worker;
+    owned._worker = null;
   }
 
   /** Closes whatever is open, loads the bytes and builds the slots of the note's pages. */
@@ -463,18 +494,15 @@ export class PdfViewer {
     }
     await this.settled();
 
-    const sizes: Array<ReturnType<typeof slotGeometry>> = [];
-    for (let i = 0; i < pages.length; i += SIZE_BATCH) {
-      const batch = pages.slice(i, i + SIZE_BATCH).map(async (page) => {
-        if (page.kind !== 'pdf') return slotGeometry(IMAGE_PAGE.width, IMAGE_PAGE.height, 0, page.rotation);
-        const proxy = await pdf.getPage(page.pdfPage as number);
-        const vp = proxy.getViewport({ scale: 1 });
-        return slotGeometry(vp.width, vp.height, proxy.rotate || 0, page.rotation);
-      });
-      sizes.push(...(await Promise.all(batch)));
-      if (generation !== this.generation) return;
-    }
-    if (generation !== this.generation) return;
+    // An opening of a document whose sizes are not known yet builds its slots from the first
+    // batch (the other pages take the first PDF page's size meanwhile), so the first pages are
+    // drawn before the rest are read; the opening ends once every size is in place.
+    const epoch = ++this.pagesEpoch;
+    const live = () => generation === this.generation && epoch === this.pagesEpoch;
+    const known = this.knownSizes(pdf);
+    const early = initial && pages.some((p) => p.kind === 'pdf' && !known.has(p.pdfPage as number));
+    if (!(await this.readSizes(pdf, early ? pages.slice(0, SIZE_BATCH) : pages, live))) return;
+    const sizes = this.sizesOf(pdf, pages);
 
     this.column.replaceChildren();
     this.thumbnails.replaceChildren();
@@ -499,7 +527,100 @@ export class PdfViewer {
     } else {
       this.viewport.scrollTop = keepTop;
     }
+    if (early) {
+      // The first drawings go first: the size requests would queue in the renderer's worker
+      // between the parts of the first page.
+      this.schedule();
+      await this.firstDrawings();
+      if (!(await this.readSizes(pdf, pages, live))) return;
+      this.settleSizes(this.sizesOf(pdf, pages));
+    }
     this.onSlotsChanged();
+    this.schedule();
+  }
+
+  /** Resolves once the main column's drawings that the next refresh starts have settled. */
+  private async firstDrawings(): Promise<void> {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    while (this.drawings.size > 0 && this.slots.some((s) => s.busy)) await Promise.race([...this.drawings]);
+  }
+
+  /** The page sizes read from a document so far: PDF page number -> size at scale 1. */
+  private knownSizes(pdf: PdfDocument): Map<number, PageSize> {
+    let known = this.pageSizes.get(pdf);
+    if (!known) {
+      known = new Map();
+      this.pageSizes.set(pdf, known);
+    }
+    return known;
+  }
+
+  /**
+   * Reads the sizes of a page list's PDF pages that are not known yet, eight requests at once
+   * and the batches one after another. False when `live` turned false meanwhile.
+   */
+  private async readSizes(pdf: PdfDocument, pages: NotePageLike[], live: () => boolean): Promise<boolean> {
+    const known = this.knownSizes(pdf);
+    const missing = [...new Set(pages.filter((p) => p.kind === 'pdf').map((p) => p.pdfPage as number))].filter((n) => !known.has(n));
+    for (let i = 0; i < missing.length; i += SIZE_BATCH) {
+      const batch = await Promise.all(
+        missing.slice(i, i + SIZE_BATCH).map(async (n) => {
+          const proxy = await pdf.getPage(n);
+          const vp = proxy.getViewport({ scale: 1 });
+          return [n, { width: vp.width, height: vp.height, rotate: proxy.rotate || 0 }] as const;
+        }),
+      );
+      if (!live()) return false;
+      for (const [n, size] of batch) known.set(n, size);
+    }
+    return live();
+  }
+
+  /** Each page's geometry from the sizes known; a PDF page not read yet takes the first one read. */
+  private sizesOf(pdf: PdfDocument, pages: NotePageLike[]): Array<ReturnType<typeof slotGeometry>> {
+    const known = this.knownSizes(pdf);
+    const first = pages.map((p) => (p.kind === 'pdf' ? known.get(p.pdfPage as number) : undefined)).find((s) => s !== undefined);
+    const stand = first ?? { width: IMAGE_PAGE.width, height: IMAGE_PAGE.height, rotate: 0 };
+    return pages.map((page) => {
+      if (page.kind !== 'pdf') return slotGeometry(IMAGE_PAGE.width, IMAGE_PAGE.height, 0, page.rotation);
+      const size = known.get(page.pdfPage as number) ?? stand;
+      return slotGeometry(size.width, size.height, size.rotate, page.rotation);
+    });
+  }
+
+  /**
+   * Puts the real sizes into slots built with stand-in ones. A slot whose size changed loses its
+   * drawing; the column is laid out again with the current page kept in place, and a fitted zoom
+   * that changes with the widest page redraws like a zoom.
+   */
+  private settleSizes(sizes: Array<ReturnType<typeof slotGeometry>>): void {
+    const same = (slot: PageSlot, size: ReturnType<typeof slotGeometry>) =>
+      slot.baseWidth === size.baseWidth && slot.baseHeight === size.baseHeight && slot.pdfRotation === size.pdfRotation;
+    let changed = false;
+    for (const list of [this.slots, this.thumbSlots]) {
+      list.forEach((slot, i) => {
+        const size = sizes[i];
+        if (!size || same(slot, size)) return;
+        changed = true;
+        this.evict(slot);
+        Object.assign(slot, size);
+        if (!slot.thumbnail) return;
+        slot.scale = Math.min(THUMB_WIDTH / size.width, THUMB_HEIGHT / size.height);
+        slot.element.style.width = `${size.width * slot.scale}px`;
+        slot.element.style.height = `${size.height * slot.scale}px`;
+      });
+    }
+    if (!changed) return;
+    const vp = this.viewport;
+    const anchor = this.slots[this.current];
+    const offset = anchor ? (vp.scrollTop - anchor.top) / this.scale : 0;
+    const atTop = vp.scrollTop === 0;
+    const scale = this.fit ? this.fitScale() : this.scale;
+    const rescaled = Math.abs(scale - this.scale) >= 0.0001;
+    if (rescaled) this.invalidate();
+    this.layout(scale);
+    if (rescaled) this.onLayout();
+    if (!atTop && anchor) vp.scrollTop = anchor.top + offset * scale;
     this.schedule();
   }
 
@@ -537,6 +658,10 @@ export class PdfViewer {
     if (!thumbnail) {
       element.setAttribute('role', 'img');
       element.setAttribute('aria-label', `${n}쪽`);
+      // Papers far off screen are neither laid out nor painted: a long document's column
+      // otherwise costs tens of milliseconds of layout at every rebuild. Each paper's place and
+      // size are set explicitly, so skipping its insides changes no geometry.
+      element.style.setProperty('content-visibility', 'auto');
       return slot;
     }
     element.style.width = `${size.width * slot.scale}px`;
@@ -766,6 +891,8 @@ export class PdfViewer {
       wantedPixels,
     );
     for (const { slot } of evictions) this.evict(slot);
+    for (const slot of cached) if (slot.canvas) this.stow(slot);
+    for (const slot of this.slots) if (slot.wanted && slot.canvas && !slot.canvas.isConnected) this.unstow(slot);
 
     const margin = this.recording ? 0 : THUMB_MARGIN;
     this.thumbSlots.forEach((slot, i) => {
@@ -901,6 +1028,35 @@ export class PdfViewer {
     } catch {
       // the document is gone already
     }
+  }
+
+  /**
+   * Takes a kept page's bitmap off its paper as a fresh copy, which goes back on the paper when
+   * the page is wanted again. A canvas that has been on screen holds, besides its own pixels, the
+   * copies Chromium made to show it (with software drawing two more of the same size) for as long
+   * as it lives, on the page or not; a canvas never shown holds its pixels only. Kept pages are at
+   * least a viewport away from the visible ones, so nobody sees them leave.
+   */
+  private stow(slot: PageSlot): void {
+    const shown = slot.canvas;
+    if (!shown || !shown.isConnected) return;
+    const copy = document.createElement('canvas');
+    copy.className = shown.className;
+    copy.width = shown.width;
+    copy.height = shown.height;
+    const context = copy.getContext('2d', { alpha: false });
+    if (!context) {
+      freeCanvas(copy);
+      return;
+    }
+    context.drawImage(shown, 0, 0);
+    freeCanvas(shown);
+    slot.canvas = copy;
+  }
+
+  /** Puts a kept bitmap back on its paper, beneath anything laid over the page. */
+  private unstow(slot: PageSlot): void {
+    if (slot.canvas) slot.element.insertBefore(slot.canvas, slot.element.firstChild);
   }
 
   /** Applies the slot's user rotation, clockwise, to a context whose units are page points. */
