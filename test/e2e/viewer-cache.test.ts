@@ -1,0 +1,141 @@
+// The viewer's opening road and bitmap keeping in a real browser: page sizes read after the first
+// pages are drawn, kept bitmaps off the paper and back, one renderer worker for every document.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { launchApp, type LaunchedApp } from '../harness/app';
+
+/** Runs a function of the view's page objects inside the main view. */
+function inView<T>(app: LaunchedApp, fn: string, arg?: unknown): Promise<T> {
+  return app.main.evaluate(
+    async (source, value) => {
+      const objects = (globalThis as any).__varnel;
+      return new Function('v', 'arg', `return (${source})(v, arg);`)(objects, value);
+    },
+    fn,
+    arg as never,
+  ) as Promise<T>;
+}
+
+/** Dark pixels in the top left corner of a bitmap (where the page number stands), as page code. */
+const INK = `(c) => { const d = c.getContext('2d').getImageData(0, 0, 600, 600).data; let n = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 128) n++; return n; }`;
+
+async function open(app: LaunchedApp, id: string): Promise<void> {
+  const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return 'error: ' + e.message; } }`, id);
+  assert.equal(result, 'ok');
+}
+
+/** A PDF of portrait A4 pages with big numbers on them; `wide` pages are landscape. */
+async function numberedPdf(file: string, count: number, wide: number[] = []): Promise<void> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= count; i++) {
+    const page = pdf.addPage(wide.includes(i) ? [842, 595] : [595, 842]);
+    page.drawText(String(i), { x: 60, y: page.getHeight() - 200, size: 120, font });
+  }
+  await writeFile(file, await pdf.save());
+}
+
+describe('viewer opening and bitmap keeping', () => {
+  let app: LaunchedApp;
+  const ids: Record<string, string> = {};
+  before(async () => {
+    app = await launchApp();
+    await app.main.setViewport({ width: 1440, height: 900 });
+    // Page 20, landscape, lies beyond the first batch of sizes: the fitted zoom depends on it.
+    await numberedPdf(join(app.home, 'mixed.pdf'), 30, [20]);
+    await numberedPdf(join(app.home, 'twelve.pdf'), 12);
+    ids.mixed = await app.host.library.importPdf('', join(app.home, 'mixed.pdf'));
+    ids.twelve = await app.host.library.importPdf('', join(app.home, 'twelve.pdf'));
+    await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
+  });
+  after(() => app.close());
+
+  test('an opening ends with every page at its own size and the zoom fitted to the widest', async () => {
+    await open(app, ids.mixed);
+    const facts = await inView<any>(app, `(v) => {
+      const s = v.viewer.slots;
+      return {
+        sizes: s.map((x) => x.baseWidth + 'x' + x.baseHeight),
+        thumbs: v.viewer.thumbSlots.map((x) => x.baseWidth + 'x' + x.baseHeight),
+        scale: v.viewer.scale, fitScale: v.viewer.fitScale(), fit: v.viewer.fit,
+        width: v.viewer.viewport.clientWidth,
+        tops: s.map((x) => x.top), heights: s.map((x) => x.height),
+        thumb20: v.viewer.thumbSlots[19].element.style.width,
+      };
+    }`);
+    const expected = Array.from({ length: 30 }, (_, i) => (i === 19 ? '842x595' : '595x842'));
+    assert.deepEqual(facts.sizes, expected);
+    assert.deepEqual(facts.thumbs, expected);
+    assert.equal(facts.fit, true);
+    assert.ok(Math.abs(facts.scale - (facts.width - 48) / 842) < 1e-9, `${facts.scale} vs ${facts.width}`);
+    assert.ok(Math.abs(facts.scale - facts.fitScale) < 1e-9);
+    let top = 24;
+    facts.tops.forEach((t: number, i: number) => {
+      assert.ok(Math.abs(t - top) < 1e-6, `top of page ${i + 1}`);
+      top += facts.heights[i] * facts.scale + 20;
+    });
+    assert.equal(facts.thumb20, `${Math.min(126 / 842, 165 / 595) * 842}px`);
+    await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.rendered === true, { timeout: 15_000 });
+  });
+
+  test('a page list rebuilt on the same document asks the renderer for no sizes again', async () => {
+    const asked = await inView<number>(app, `async (v) => {
+      const viewer = v.viewer;
+      const pdf = viewer.pdf;
+      const getPage = pdf.getPage;
+      let n = 0;
+      pdf.getPage = (...a) => { n++; return getPage.apply(pdf, a); };
+      try {
+        const pages = viewer.slots.map((s) => ({ id: s.id, kind: s.kind, pdfPage: s.pdfPage })).reverse();
+        await viewer.setPages(pages);
+        return n;
+      } finally {
+        pdf.getPage = getPage;
+      }
+    }`);
+    assert.equal(asked, 0);
+    const first = await inView<string>(app, `(v) => v.viewer.slots[0].baseWidth + 'x' + v.viewer.slots[0].baseHeight`);
+    assert.equal(first, '595x842');
+  });
+
+  test('kept bitmaps wait off the paper and come back without a new drawing', async () => {
+    await open(app, ids.twelve);
+    await inView(app, `(v) => v.viewer.zoom(2)`);
+    await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.rendered === true, { timeout: 15_000 });
+    const inkBefore = await inView<number>(app, `(v) => (${INK})(v.viewer.slots[0].canvas)`);
+    for (let i = 1; i < 12; i++) {
+      await inView(app, `(v, i) => v.viewer.go(i)`, i);
+      await app.main.waitForFunction((i) => (globalThis as any).__varnel.viewer.slots[i]?.rendered === true, { timeout: 15_000 }, i);
+    }
+    const away = await inView<any>(app, `(v) => v.viewer.slots.map((s) => ({ wanted: s.wanted, held: !!s.canvas, shown: !!s.canvas && s.canvas.isConnected, rendered: s.rendered }))`);
+    assert.equal(away[0].wanted, false);
+    assert.equal(away[0].held, true, 'page 1 is kept');
+    assert.equal(away[0].shown, false, 'a kept bitmap is off the paper');
+    for (const s of away) if (s.wanted && s.held) assert.equal(s.shown, true);
+    const back = await inView<any>(app, `async (v) => {
+      const viewer = v.viewer;
+      let drawings = 0;
+      const earlier = viewer.onRendered;
+      viewer.onRendered = (slot) => { if (!slot.thumbnail && slot.index === 0) drawings++; earlier(slot); };
+      viewer.go(0);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      viewer.onRendered = earlier;
+      const c = viewer.slots[0].canvas;
+      const ink = (${INK})(c);
+      return { drawings, shown: c.isConnected && c.parentElement === viewer.slots[0].element, rendered: viewer.slots[0].rendered, ink };
+    }`);
+    assert.deepEqual(back, { drawings: 0, shown: true, rendered: true, ink: inkBefore });
+    assert.ok(inkBefore > 1000, 'the first page carries its number');
+  });
+
+  test('every document of the view is parsed by one renderer worker', async () => {
+    const first = await inView<boolean>(app, `(v) => { globalThis.__firstWorker = v.viewer.worker; return !!v.viewer.worker; }`);
+    assert.equal(first, true);
+    await open(app, ids.mixed);
+    const same = await inView<any>(app, `(v) => ({ same: v.viewer.worker === globalThis.__firstWorker, alive: v.viewer.worker.destroyed === false })`);
+    assert.deepEqual(same, { same: true, alive: true });
+  });
+});
