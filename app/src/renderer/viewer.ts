@@ -510,6 +510,9 @@ export class PdfViewer {
     this.thumbSlots = pages.map((page, i) => this.makeSlot(page, sizes[i], i, true));
     for (const slot of this.slots) this.column.appendChild(slot.element);
     for (const slot of this.thumbSlots) this.thumbnails.appendChild(slot.button!);
+    // An opening's first page waits for its text before it is drawn: the renderer's worker reads
+    // the text while this loop lays the column out.
+    if (initial && this.slots[0]?.kind === 'pdf') void this.ensureText(this.slots[0]);
     const field = document.getElementById('page-number') as HTMLInputElement | null;
     if (field) field.max = String(pages.length);
     const total = document.getElementById('page-total');
