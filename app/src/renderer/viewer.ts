@@ -74,6 +74,11 @@ export interface ViewerOptions {
   host?: HTMLElement;
   /** Where the renderer's data files lie, relative to the page. */
   assets?: string;
+  /**
+   * The renderer's worker, started by the view's start-up, for every document of the viewer;
+   * without it the viewer keeps the worker that its first loading starts.
+   */
+  worker?: { destroyed?: boolean };
 }
 
 /** A page of the note as the viewer receives it. */
@@ -304,6 +309,7 @@ export class PdfViewer {
 
   constructor(options: ViewerOptions) {
     this.options = options;
+    this.worker = options.worker ?? null;
     this.pageText = new PageText(this, { OPS: options.OPS, ocr: options.ocr, onError: options.onError });
     this.pageMode = readStore(PAGE_MODE_KEY) === '1';
     const host = options.host ?? document.getElementById('viewer-host') ?? document.body;
