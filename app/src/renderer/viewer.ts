@@ -1061,6 +1061,9 @@ export class PdfViewer {
     context.drawImage(shown, 0, 0);
     freeCanvas(shown);
     slot.canvas = copy;
+    // The renderer's page (its drawing operations and decoded pictures) is not needed for a
+    // bitmap that is only kept; a later drawing asks for it again.
+    if (!slot.busy && slot.proxy) this.release(slot);
   }
 
   /** Puts a kept bitmap back on its paper, beneath anything laid over the page. */
