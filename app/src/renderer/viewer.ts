@@ -31,6 +31,8 @@ const THUMB_MARGIN = 200;
 const THUMB_PRIORITY = 100_000_000;
 const PEN_RECENT_MS = 1200;
 const SIZE_BATCH = 8;
+/** The longest an opening waits for its first frame before it reads the other page sizes. */
+const FIRST_FRAME_WAIT_MS = 100;
 const MAX_DRAWINGS = 2;
 export const CACHE_LIMIT = 24;
 export const CACHE_PIXELS = 60_000_000;
@@ -548,9 +550,15 @@ export class PdfViewer {
     this.schedule();
   }
 
-  /** Resolves once the main column's drawings that the next refresh starts have settled. */
+  /**
+   * Resolves once the main column's drawings that the next refresh starts have settled. A view
+   * that gets no animation frames (a hidden frame may be throttled) waits a tenth of a second.
+   */
   private async firstDrawings(): Promise<void> {
-    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await new Promise<void>((resolve) => {
+      requestAnimationFrame(() => resolve());
+      setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    });
     while (this.drawings.size > 0 && this.slots.some((s) => s.busy)) await Promise.race([...this.drawings]);
   }
 
