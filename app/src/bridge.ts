@@ -100,57 +100,47 @@ const TAGS = new Set<string>(Object.values(TAG));
 /**
  * Host side: the JSON text of a reply or event value. Byte arrays become tags (large ones go to
  * `offer`, which answers the one-time path the page fetches them from); keys that begin with
- * U+0000 get one more in front. One pass of JSON.stringify: notes hold hundreds of thousands of
- * small arrays, and a walk that builds a copy of every one costs more than the trip itself.
+ * U+0000 get one more in front. Only the containers on the way to such a value are copied: notes
+ * hold hundreds of thousands of small arrays. A replacer would not do here: JSON.stringify calls
+ * a Buffer's toJSON before any replacer sees it, building a list of every byte as a number.
  */
 export function encodeText(value: unknown, offer: (bytes: Uint8Array) => string): string {
-  if (isPlain(value)) return JSON.stringify(value) ?? 'null';
-  const tags = new WeakSet<object>();
-  const text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
-    const original = this[key];
-    if (original instanceof Uint8Array || original instanceof ArrayBuffer) {
-      const bytes = original instanceof Uint8Array ? original : new Uint8Array(original);
-      const tag =
-        bytes.byteLength < INLINE_LIMIT
-          ? { [TAG.bytes]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') }
-          : { [TAG.fetch]: offer(bytes) };
-      tags.add(tag);
-      return tag;
-    }
-    if (v !== null && typeof v === 'object' && !Array.isArray(v) && !tags.has(v)) return escapeKeys(v as Record<string, unknown>);
-    return v;
-  });
-  return text ?? 'null';
+  return JSON.stringify(prepare(value, offer)) ?? 'null';
 }
 
-/** True when a value holds no byte array and no key that needs escaping: plain JSON will do. */
-function isPlain(value: unknown): boolean {
-  if (value === null || typeof value !== 'object') return true;
+function prepare(value: unknown, offer: (bytes: Uint8Array) => string): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
+    const bytes = value instanceof Uint8Array ? value : new Uint8Array(value);
+    if (bytes.byteLength < INLINE_LIMIT) return { [TAG.bytes]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+    return { [TAG.fetch]: offer(bytes) };
+  }
   if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
     for (let i = 0; i < value.length; i++) {
       const item = value[i];
-      if (item !== null && typeof item === 'object' && !isPlain(item)) return false;
+      if (item === null || typeof item !== 'object') continue;
+      const ready = prepare(item, offer);
+      if (ready !== item) (out ??= value.slice())[i] = ready;
     }
-    return true;
+    return out ?? value;
   }
-  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return false;
   const record = value as Record<string, unknown>;
+  let out: Record<string, unknown> | null = null;
   for (const key in record) {
-    if (key.charCodeAt(0) === 0) return false;
+    if (key.charCodeAt(0) === 0) {
+      out = {};
+      for (const k of Object.keys(record)) out[k.charCodeAt(0) === 0 ? '\u0000' + k : k] = prepare(record[k], offer);
+      return out;
+    }
+  }
+  for (const key in record) {
     const item = record[key];
-    if (item !== null && typeof item === 'object' && !isPlain(item)) return false;
+    if (item === null || typeof item !== 'object') continue;
+    const ready = prepare(item, offer);
+    if (ready !== item) (out ??= { ...record })[key] = ready;
   }
-  return true;
-}
-
-function escapeKeys(value: Record<string, unknown>): Record<string, unknown> {
-  for (const key in value) {
-    if (key.charCodeAt(0) !== 0) continue;
-    const out: Record<string, unknown> = {};
-    for (const k of Object.keys(value)) out[k.charCodeAt(0) === 0 ? '\u0000' + k : k] = value[k];
-    return out;
-  }
-  return value;
+  return out ?? record;
 }
 
 /**

@@ -72,3 +72,15 @@ test('a large argument sent as its own JSON text keeps that text for the handler
   assert.equal(jsonSource(back), text);
   assert.equal(jsonSource(note), undefined);
 });
+
+test('a Buffer crosses as bytes, not as a list of numbers', async () => {
+  const offered: Uint8Array[] = [];
+  const big = Buffer.alloc(INLINE_LIMIT * 2, 3);
+  const text = encodeText({ ok: true, value: { small: Buffer.from([1, 2, 3]), big } }, (bytes) => (offered.push(bytes), '/_bulk/x'));
+  assert.ok(text.length < 200, text.slice(0, 80));
+  assert.equal(offered.length, 1);
+  assert.equal(offered[0].byteLength, big.byteLength);
+  const back = (await decodeInPlace(JSON.parse(text.replace('"\\u0000f":"/_bulk/x"', '"\\u0000u":"up"')), async () => offered[0])) as any;
+  assert.deepEqual(Array.from(back.value.small), [1, 2, 3]);
+  assert.equal(back.value.big.byteLength, big.byteLength);
+});

@@ -76,6 +76,8 @@ async function start(): Promise<void> {
       get: (id: string, key: string) => api(pad.ocrGet(id, key)),
       run: (id: string, key: string, bytes: Uint8Array, unit: number) => api(pad.ocrRun(id, key, bytes, unit)),
     },
+    // Started now, so that the first document does not wait for the renderer's worker to start.
+    worker: new pdfjs.PDFWorker(),
   });
   editor = new EditorStandIn(viewer, {
     saveView: (id: string, record: unknown) => api(pad.saveView(id, record)),

@@ -267,6 +267,7 @@ export class DocumentScreen {
       await viewer.open(doc.bytes, doc.note.pages);
       await editor.open(id, doc.note, doc.view);
       editorOpened = true;
+      viewer.documentReady();
       this.openId = id;
       let tab = this.tabs.find((t) => t.id === id);
       if (!tab) {

@@ -857,6 +857,10 @@ export class PdfViewer {
   queueOcr(slot: PageSlot): void {
     this.pageText.queueOcr(slot);
   }
+  /** Pages drawn while the opening document had no id yet get their words read now. */
+  documentReady(): void {
+    for (const slot of this.slots) if (slot.rendered && !slot.thumbnail) this.queueOcr(slot);
+  }
 
   // ------------------------------------------------------------------------------------------
   // Refresh, drawing and the cache
