@@ -7,21 +7,10 @@ import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
+import { inView } from '../harness/view';
 
 const NANUM = '/usr/share/fonts/truetype/nanum/NanumGothic.ttf';
 const KOREAN_LINES = ['한글 글자를 나눕니다', '가나다라 iiii WWWW 123', '밝은 햇빛, 읽기 쉬운 줄.'];
-
-/** Runs a function of the view's page objects inside the main view. */
-function inView<T>(app: LaunchedApp, fn: string, arg?: unknown): Promise<T> {
-  return app.main.evaluate(
-    async (source, value) => {
-      const objects = (globalThis as any).__varnel;
-      return new Function('v', 'arg', `return (${source})(v, arg);`)(objects, value);
-    },
-    fn,
-    arg as never,
-  ) as Promise<T>;
-}
 
 async function open(app: LaunchedApp, id: string): Promise<void> {
   const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return 'error: ' + e.message; } }`, id);

@@ -6,18 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { launchApp, type LaunchedApp } from '../harness/app';
-
-/** Runs a function of the view's page objects inside the main view. */
-function inView<T>(app: LaunchedApp, fn: string, arg?: unknown): Promise<T> {
-  return app.main.evaluate(
-    async (source, value) => {
-      const objects = (globalThis as any).__varnel;
-      return new Function('v', 'arg', `return (${source})(v, arg);`)(objects, value);
-    },
-    fn,
-    arg as never,
-  ) as Promise<T>;
-}
+import { inView } from '../harness/view';
 
 /** Dark pixels in the top left corner of a bitmap (where the page number stands), as page code. */
 const INK = `(c) => { const d = c.getContext('2d').getImageData(0, 0, 600, 600).data; let n = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 128) n++; return n; }`;

@@ -4,20 +4,9 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
+import { inView } from '../harness/view';
 
 const SHOTS = join(WORKSPACE, 'tmp', 'screens');
-
-/** Runs a function of the view's page objects inside the main view. */
-function inView<T>(app: LaunchedApp, fn: string, arg?: unknown): Promise<T> {
-  return app.main.evaluate(
-    async (source, value) => {
-      const objects = (globalThis as any).__varnel;
-      return new Function('v', 'arg', `return (${source})(v, arg);`)(objects, value);
-    },
-    fn,
-    arg as never,
-  ) as Promise<T>;
-}
 
 async function open(app: LaunchedApp, id: string): Promise<string> {
   return inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return 'error: ' + e.message; } }`, id);

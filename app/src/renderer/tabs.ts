@@ -12,6 +12,7 @@ import { api, errorMessage, isBusy, notify, perform } from './actions';
 import { byId } from './dom';
 import type { QuirePad } from './host-bridge';
 import type { NotePageLike, PdfViewer, ViewState } from './viewer';
+import { readSetting, writeSetting } from './view-settings';
 
 export const TABS_KEY = 'varnel-tabs';
 export const SPLIT_LEFT_KEY = 'varnel-split-left';
@@ -123,22 +124,6 @@ export function neighbourAfterClose(tabs: Tab[], index: number, skip: string | n
   return order.find((t) => t !== undefined && t.id !== skip) ?? null;
 }
 
-function readStore(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStore(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // a store that cannot be written is ignored
-  }
-}
-
 export class DocumentScreen {
   tabs: Tab[];
   /** The document the side view shows (main view). */
@@ -155,8 +140,8 @@ export class DocumentScreen {
   private menu: HTMLElement | null = null;
 
   constructor(private parts: ScreenParts) {
-    this.tabs = parts.side ? [] : parseTabs(readStore(TABS_KEY));
-    this.splitLeft = splitWidth(readStore(SPLIT_LEFT_KEY));
+    this.tabs = parts.side ? [] : parseTabs(readSetting(TABS_KEY));
+    this.splitLeft = splitWidth(readSetting(SPLIT_LEFT_KEY));
     this.body.style.setProperty('--split-left', `${this.splitLeft}%`);
     this.wire();
   }
@@ -194,7 +179,7 @@ export class DocumentScreen {
         divider.removeEventListener('pointermove', move);
         divider.removeEventListener('pointerup', end);
         divider.removeEventListener('pointercancel', end);
-        writeStore(SPLIT_LEFT_KEY, String(this.splitLeft));
+        writeSetting(SPLIT_LEFT_KEY, String(this.splitLeft));
       };
       divider.addEventListener('pointermove', move);
       divider.addEventListener('pointerup', end);
@@ -202,7 +187,7 @@ export class DocumentScreen {
     });
     divider.addEventListener('dblclick', () => {
       this.setSplitLeft(50);
-      writeStore(SPLIT_LEFT_KEY, '50');
+      writeSetting(SPLIT_LEFT_KEY, '50');
     });
     pad.onSplitClosed(() => {
       this.splitDoc = null;
@@ -336,7 +321,7 @@ export class DocumentScreen {
       if (tab && state) tab.view = state;
     }
     if (this.parts.side) return;
-    writeStore(TABS_KEY, JSON.stringify(this.tabs.map((t) => ({ id: t.id, title: t.title }))));
+    writeSetting(TABS_KEY, JSON.stringify(this.tabs.map((t) => ({ id: t.id, title: t.title }))));
   }
 
   renderTabs(): void {

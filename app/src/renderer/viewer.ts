@@ -11,6 +11,7 @@
 import { IMAGE_PAGE, RULE_COLOR, RULE_WIDTH, imagePlacement, paperRules } from './photo-place';
 import { PageText, type PageTextFields } from './page-text';
 import type { PageRect, TextIndex } from './highlight';
+import { readSetting, writeSetting } from './view-settings';
 
 export const UNSUPPORTED_PAGES = '지원하지 않는 쪽 구성입니다.';
 export const PICTURE_UNREADABLE = '사진을 읽을 수 없습니다.';
@@ -237,22 +238,6 @@ function freeCanvas(canvas: HTMLCanvasElement | null | undefined): void {
   canvas.height = 0;
 }
 
-function readStore(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStore(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // a store that cannot be written is ignored
-  }
-}
-
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
@@ -313,7 +298,7 @@ export class PdfViewer {
     this.options = options;
     this.worker = options.worker ?? null;
     this.pageText = new PageText(this, { OPS: options.OPS, ocr: options.ocr, onError: options.onError });
-    this.pageMode = readStore(PAGE_MODE_KEY) === '1';
+    this.pageMode = readSetting(PAGE_MODE_KEY) === '1';
     const host = options.host ?? document.getElementById('viewer-host') ?? document.body;
     const frame = make('div', 'viewer');
     this.thumbnails = make('div', 'thumbnails');
@@ -808,7 +793,7 @@ export class PdfViewer {
 
   setPageMode(on: boolean): void {
     this.pageMode = on;
-    writeStore(PAGE_MODE_KEY, on ? '1' : '');
+    writeSetting(PAGE_MODE_KEY, on ? '1' : '');
     this.viewport.classList.toggle('page-mode', on);
     document.getElementById('page-mode')?.setAttribute('aria-pressed', String(on));
     if (this.slots.length > 0) this.fitWidth();
