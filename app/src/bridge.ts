@@ -208,7 +208,9 @@ export interface BridgeConfig {
   upload: string;
 }
 
-/** The script that builds `quirePad` in a view before any of the view's own scripts run. */
+/** The script that builds `quirePad` in a view before any of the view's own scripts run. It holds
+ *  the page's half of the codec above, as plain script text: the page loads nothing of the host,
+ *  and a function's own source would carry the test compiler's helpers into the page. */
 export function bridgeScript(config: BridgeConfig): string {
   const table = { requests: REQUESTS, rec: REC_REQUESTS, events: EVENTS, inline: INLINE_LIMIT, tag: TAG, binding: BINDING, receiver: RECEIVER, refused: REFUSED, upload: config.upload };
   return `(() => {
