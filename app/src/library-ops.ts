@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { Handler, OperationName, RequestContext } from './bridge';
 import type { PathSettings } from './paths';
 import type { PreferenceStore, RecentEntry, LibraryPreferences } from './preferences';
-import { RECENT_LIMIT } from './preferences';
+import { rememberRecent } from './preferences';
 import { Library, within, type LibraryId } from './storage';
 import type { Dialogs } from './platform/dialogs';
 import { pageClipboard, type Clipboard } from './platform/clipboard';
@@ -133,11 +133,7 @@ function shownElsewhere(host: LibraryHost, id: LibraryId, context: RequestContex
 // ---------------------------------------------------------------------------------------------
 // The recent list
 
-/** Puts a document at the front of the recent list, without a duplicate, keeping at most three. */
-export function rememberRecent(preferences: LibraryPreferences, id: LibraryId, title: string, now = Date.now()): void {
-  const rest = preferences.recent.filter((entry) => entry.id !== id);
-  preferences.recent = [{ id, title, openedAt: now }, ...rest].slice(0, RECENT_LIMIT);
-}
+export { rememberRecent };
 
 /** Gives every entry of the document the new title; true when any entry had it. */
 export function retitleRecent(preferences: LibraryPreferences, id: LibraryId, title: string): boolean {

@@ -6,8 +6,8 @@
 // leaves it, a full backup (recordings included) is queued a little later.
 import type { RequestContext } from './bridge';
 import { logError } from './host-log';
-import type { PreferenceStore, RecentEntry } from './preferences';
-import { RECENT_LIMIT } from './preferences';
+import type { PreferenceStore } from './preferences';
+import { rememberRecent } from './preferences';
 import type { Library, LibraryId, OpenedDocument } from './storage';
 
 export const TAKEN_BY_MAIN = '왼쪽에 열려 있는 문서입니다. 오른쪽에는 다른 문서를 열어 주세요.';
@@ -106,9 +106,7 @@ export class OpenDocuments {
   /** Puts a document at the front of the recent list; a list that cannot be saved fails nothing. */
   private async remember(id: string, title: string): Promise<void> {
     const store = this.host.preferences;
-    const entry: RecentEntry = { id, title, openedAt: Date.now() };
-    const rest = store.preferences.recent.filter((e) => e.id !== id);
-    store.preferences.recent = [entry, ...rest].slice(0, RECENT_LIMIT);
+    rememberRecent(store.preferences, id, title);
     try {
       await store.save();
     } catch (error) {

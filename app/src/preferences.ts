@@ -34,6 +34,12 @@ export function normalisePreferences(value: unknown): LibraryPreferences {
   return record as LibraryPreferences;
 }
 
+/** Puts a document at the front of the recent list, without a duplicate, keeping at most three. */
+export function rememberRecent(preferences: LibraryPreferences, id: string, title: string, now = Date.now()): void {
+  const rest = preferences.recent.filter((entry) => entry.id !== id);
+  preferences.recent = [{ id, title, openedAt: now }, ...rest].slice(0, RECENT_LIMIT);
+}
+
 export async function readPreferences(file: string): Promise<LibraryPreferences> {
   try {
     return normalisePreferences(JSON.parse(await readFile(file, 'utf8')));
