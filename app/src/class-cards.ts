@@ -6,14 +6,18 @@
 // open at once (one ends while the next one's window has opened).
 // Pure functions of the timetable and an instant: no files.
 
-import {
-  classInterval,
-  isClass,
-  koreaDate,
-  periodSpan,
-  type ClassInterval,
-  type TimetableEntry,
-} from './classes';
+import { classInterval, isClass, koreaDate, periodSpan } from './classes';
+import type {
+  ClassCard,
+  ClassCardDoc,
+  ClassCardGroup,
+  ClassCards,
+  ClassInterval,
+  TimetableEntry,
+} from './renderer/class-entries';
+
+export type { ClassCard, ClassCardDoc, ClassCardGroup, ClassCards };
+
 
 /** The card lead: a group's cards show from this long before its first period. */
 export const LEAD = 15 * 60_000;
@@ -22,25 +26,6 @@ export const LEAD = 15 * 60_000;
 export interface ClassGroup extends ClassInterval {
   classes: TimetableEntry[];
 }
-
-/** A document button of a card, or a material that could not become one. */
-export type ClassCardDoc = { name: string; id: string; stale: boolean } | { name: string; error: string };
-
-export interface ClassCard extends ClassInterval {
-  class: TimetableEntry;
-  docs: ClassCardDoc[];
-}
-
-export interface ClassCardGroup extends ClassInterval {
-  classes: ClassCard[];
-}
-
-export interface ClassCards {
-  active: ClassCardGroup[];
-  next: { start: number; classes: { class: TimetableEntry }[] } | null;
-}
-
-export const NO_CARDS: ClassCards = Object.freeze({ active: [], next: null }) as ClassCards;
 
 interface Timed {
   entry: TimetableEntry;

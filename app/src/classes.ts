@@ -13,9 +13,11 @@
 
 import { readFile } from 'node:fs/promises';
 import { parseIsoTime } from './renderer/iso-time';
+import type { ClassInterval, TimetableEntry } from './renderer/class-entries';
 import { koreaDate } from './renderer/korea-time';
 
 export { koreaDate };
+export type { ClassInterval, TimetableEntry };
 
 export const TIMETABLE_MESSAGE = '시간표 형식이 올바르지 않습니다.';
 
@@ -27,23 +29,6 @@ export const PERIOD_MINUTES = 50;
 
 export const FIRST_PERIOD = 1;
 export const LAST_PERIOD = 15;
-
-/** One entry of the timetable; members other than these pass through untouched. */
-export interface TimetableEntry {
-  date?: unknown;
-  period?: unknown;
-  type?: unknown;
-  prof?: unknown;
-  name?: unknown;
-  term?: unknown;
-  [member: string]: unknown;
-}
-
-/** An interval in epoch milliseconds: `start` inclusive, `end` exclusive. */
-export interface ClassInterval {
-  start: number;
-  end: number;
-}
 
 const PERIOD_TEXT = /^(\d{1,2})(?:-(\d{1,2}))?$/;
 const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
