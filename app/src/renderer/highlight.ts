@@ -160,7 +160,8 @@ function estimate(c: string): number {
   return c.codePointAt(0)! >= 0x3000 ? 1 : 0.55;
 }
 
-// The renderer writes a space into an item for a gap of at least a tenth of the font size.
+// The renderer writes a space into an item for a gap of a tenth of the font size or more; a share
+// below half that tells that the measured letters are not the drawn ones.
 const SPACE_MIN = 0.05;
 
 /**
@@ -216,8 +217,11 @@ export function textRuns(
     const ax = v0 * t0 + v2 * t1;
     const ay = v1 * t0 + v3 * t1;
     let size = Math.hypot(v0 * t2 + v2 * t3, v1 * t2 + v3 * t3);
+    // Advances per unit of measured width: the item's horizontal scaling, known only from its matrix.
+    let scale = Math.hypot(ax, ay) / size;
     if (!(size > 0) || !Number.isFinite(size)) {
       size = finite(item.height) && item.height > 0 ? item.height : 10;
+      scale = NaN;
     }
     const fontName = typeof item.fontName === 'string' ? item.fontName : '';
     const style = Object.hasOwn(styles, fontName) ? styles[fontName] : undefined;
@@ -240,7 +244,7 @@ export function textRuns(
           return 0;
         }
       });
-      const spaceWidth = whiteShare(chars, measured, width, Math.hypot(ax, ay) / size, size);
+      const spaceWidth = whiteShare(chars, measured, width, scale, size);
       weights = chars.map((c, i) => {
         if (measured[i] > 0) return measured[i];
         if (spaceWidth !== null && isWhite(c)) return spaceWidth;
