@@ -11,6 +11,7 @@
 // laid twice does not deepen.
 
 import { frameWidth, highlightColor, type HighlightItem } from './highlight';
+import type { InkContext } from './ink';
 import type { NoteItem, PageRect } from './note-checks';
 import {
   LINE_HEIGHT,
@@ -32,26 +33,14 @@ export interface TextMetricsLike {
   fontBoundingBoxDescent?: number;
 }
 
-/** The members of a 2D context that painting uses. */
-export interface PaintContext {
-  globalAlpha: number;
-  globalCompositeOperation: string;
-  fillStyle: unknown;
-  strokeStyle: unknown;
-  lineWidth: number;
-  lineJoin: string;
+/** The members of a 2D context that painting uses: those of ink, and clipping and text. */
+export interface PaintContext extends InkContext {
   font: string;
   textBaseline: string;
   save(): void;
   restore(): void;
-  beginPath(): void;
   rect(x: number, y: number, w: number, h: number): void;
   roundRect?(x: number, y: number, w: number, h: number, radius: number): void;
-  arc(x: number, y: number, radius: number, start: number, end: number): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  fill(): void;
-  stroke(): void;
   clip(): void;
   fillText(text: string, x: number, y: number): void;
   measureText?(text: string): TextMetricsLike;
