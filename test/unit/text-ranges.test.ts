@@ -7,7 +7,9 @@ import {
   buildTextIndex,
   frameWidth,
   rectangle,
+  sentenceRange,
   subtractRect,
+  wordRange,
   type HighlightItem,
   type PageRect,
 } from '../../app/src/renderer/highlight';
@@ -47,6 +49,39 @@ describe('caret moves within a line', () => {
     const range = caretRange(index, { line: 0, offset: 0 }, { line: 0, offset: index[0].lines[0].glyphs.length });
     assert.equal(range.rects.length, 2);
     assert.equal(range.text, 'abc def');
+  });
+});
+
+describe('word and sentence ranges at spaces', () => {
+  const mid = (index: ReturnType<typeof line>, gi: number) => {
+    const r = index[0].lines[0].glyphs[gi].rect;
+    return { x: r[0] + r[2] / 2, y: r[1] + r[3] / 2 };
+  };
+  const fake = () => true;
+
+  it('takes no word in the middle of a wide space, and never crosses a zero-width one', () => {
+    const wide = line(['ab', 10], ['cd', 10 + 11 + 15]);
+    assert.equal(wide[0].lines[0].glyphs[2].rect[2], 15);
+    assert.equal(wordRange(wide, mid(wide, 2)), null);
+    assert.equal(wordRange(wide, mid(wide, 0), fake)?.text, 'ab cd', 'a fake space is crossed');
+    const apart = line(['ab', 10], ['cd', 10 + 11 + 25]);
+    assert.equal(apart[0].lines[0].glyphs[2].rect[2], 0);
+    assert.equal(wordRange(apart, mid(apart, 0), fake)?.text, 'ab');
+  });
+
+  it('crosses at most two fake spaces on a side', () => {
+    const index = line(['a b c d e f g', 10]);
+    assert.equal(wordRange(index, mid(index, 12), fake)?.text, 'e f g');
+    assert.equal(wordRange(index, mid(index, 6), fake)?.text, 'b c d e f');
+    assert.equal(wordRange(index, mid(index, 6))?.text, 'd');
+  });
+
+  it('keeps a sentence within its table cell where a rule crosses the space', () => {
+    const index = line(['aa bb', 10], ['cc dd', 10 + 27.5 + 8]);
+    const wall = (g: { rect: PageRect }) => g.rect[2] === 8;
+    assert.equal(sentenceRange(index, mid(index, 0))?.text, 'aa bb cc dd');
+    assert.equal(sentenceRange(index, mid(index, 0), wall)?.text, 'aa bb');
+    assert.equal(sentenceRange(index, mid(index, 7), wall)?.text, 'cc dd');
   });
 });
 
