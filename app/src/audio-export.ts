@@ -21,9 +21,13 @@ import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { destinationDirectory } from './file-policy';
-import { koreaTime, wallMillis } from './renderer/audio-time';
+import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart, readClasses } from './classes';
+import { wallMillis } from './renderer/audio-time';
 import { cutUnits, isReservedName } from './renderer/names';
 import { atomicReplace } from './storage';
+
+// The timetable reader belongs with the class features; the recording names read it from here.
+export { readClasses };
 
 export const EXPORT_MESSAGES = {
   badRange: '세션 범위가 올바르지 않습니다.',
@@ -397,14 +401,6 @@ interface RecordingTimes {
   endedAt?: unknown;
 }
 
-const PERIODS = 15;
-
-/** Period n of a Korean date: from (8 + n):00 Korean time, for 50 minutes. */
-function periodInterval(date: string, n: number): { start: number; end: number } | null {
-  const start = Date.parse(`${date}T${String(8 + n).padStart(2, '0')}:00:00+09:00`);
-  return Number.isFinite(start) ? { start, end: start + 50 * 60_000 } : null;
-}
-
 /** The Korean date and the run of periods that a recording covers (periods strictly overlapped). */
 export function periodRange(startedAt: unknown, endedAt: unknown): { date: string; period: string | null } {
   let start: number;
@@ -416,11 +412,11 @@ export function periodRange(startedAt: unknown, endedAt: unknown): { date: strin
     fail(EXPORT_MESSAGES.badRange);
   }
   if (end < start) fail(EXPORT_MESSAGES.badRange);
-  const date = koreaTime(start).slice(0, 10);
+  const date = koreaDate(start);
   const counted: number[] = [];
-  for (let n = 1; n <= PERIODS; n++) {
-    const period = periodInterval(date, n);
-    if (period && start < period.end && end > period.start) counted.push(n);
+  for (let n = FIRST_PERIOD; n <= LAST_PERIOD; n++) {
+    const periodAt = periodStart(date, n);
+    if (periodAt !== null && start < periodAt + PERIOD_MINUTES * 60_000 && end > periodAt) counted.push(n);
   }
   if (counted.length === 0) return { date, period: null };
   const first = counted[0];
@@ -430,8 +426,8 @@ export function periodRange(startedAt: unknown, endedAt: unknown): { date: strin
 
 /** The first and last number of a period text ("3" or "2-3"). */
 function span(period: string): [number, number] {
-  const [first, last = first] = period.split('-').map(Number);
-  return [first, last];
+  const run = periodSpan(period)!;
+  return [run.first, run.last];
 }
 
 /** This recording's number among the same day's overlapping earlier recordings, and whether an earlier day has one. */
