@@ -21,6 +21,7 @@ import {
   type LiveEncoder,
   type NameProposal,
 } from './audio-export';
+import type { SleepHold } from './platform/sleep-hold';
 import { closeSegment, koreaTime, wallMillis, type SessionRecord } from './renderer/audio-time';
 import { atomicReplace, within } from './storage';
 
@@ -68,18 +69,14 @@ export interface ChunkSidecar {
   state: 'stopped';
 }
 
-/** The system's hold on sleep while a recording runs. */
-export interface SleepHold {
-  hold(): unknown;
-  release(token: unknown): void;
-}
+export type { SleepHold };
 
 /** Moves a file or folder away (the host passes the system trash). */
 export type RemoveAction = (target: string) => Promise<void>;
 
 export interface SessionServices {
   sleep: SleepHold;
-  /** The encoding of Part 5.103 (default: ffmpeg from PATH is not looked up here; give one). */
+  /** The encoding: the whole conversion, the live encoder and its finishing (none: every finish fails). */
   encoder?: Encoder;
   /** A whole conversion in place of the encoder's; a session given one runs without a live encoder. */
   convert?: Encoder['convert'];
