@@ -7,7 +7,7 @@
 // discard it. Every request that reaches the recording is serialised by the session's own queue.
 import { readFile } from 'node:fs/promises';
 import type { Handler, OperationName, RequestContext } from './bridge';
-import { recordingsFolder, type Encoder } from './audio-export';
+import { readClasses, recordingsFolder, type Encoder } from './audio-export';
 import { documentFile } from './file-policy';
 import type { PathSettings } from './paths';
 import type { SleepHold } from './platform/sleep-hold';
@@ -88,7 +88,7 @@ export class Recordings {
   }
 
   private sessionServices() {
-    return { sleep: this.services.sleep, encoder: this.services.encoder };
+    return { sleep: this.services.sleep, encoder: this.services.encoder, readClasses };
   }
 
   /** The active recording's session, for the view that owns it. */

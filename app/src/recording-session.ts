@@ -13,6 +13,7 @@ import { lstat, mkdir, open, readdir, readFile, realpath, rm } from 'node:fs/pro
 import path from 'node:path';
 import {
   copyRecording,
+  readClasses,
   EXPORT_MESSAGES,
   recordingName,
   type ChunkEntry,
@@ -400,7 +401,7 @@ export class RecordingSession {
       let entries: unknown[] = [];
       let scheduleError: string | null = null;
       try {
-        entries = (await this.services.readClasses?.(options.statePath ?? null)) ?? [];
+        entries = await (this.services.readClasses ?? readClasses)(options.statePath ?? null);
       } catch (error) {
         scheduleError = error instanceof Error ? error.message : String(error);
       }
