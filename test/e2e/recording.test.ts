@@ -220,4 +220,39 @@ describe('recording', () => {
     const refused = await call(app.main, `(pad, id, f) => pad.readAudio(id, f)`, doc, `audio/${linked}.m4a`);
     assert.deepEqual(refused, { ok: false, error: '문서 안 링크는 허용하지 않습니다.' });
   });
+
+  test('the side view never records: its start and its requests on the main view’s recording are refused, its microphone stays closed', async () => {
+    await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
+    await app.main.evaluate(async (a: string, b: string) => {
+      const v = (globalThis as any).__varnel;
+      await v.documents.openDocument(b);
+      await v.documents.openDocument(a);
+      await v.documents.openSide(b);
+    }, doc, other);
+    const deadline = Date.now() + 20_000;
+    while (!app.side() || !(await app.side()!.evaluate(() => Boolean((globalThis as any).quirePad)).catch(() => false))) {
+      if (Date.now() > deadline) throw new Error('no side view');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const side = app.side()!;
+    const SIDE = '분할 화면 오른쪽에서는 녹음하지 않습니다. 왼쪽에서 녹음해 주세요.';
+    assert.deepEqual(await call(side, `(pad, id) => pad.rec.start(id, Date.now())`, other), { ok: false, error: SIDE });
+    assert.deepEqual(await call(side, `(pad) => pad.rec.stop(Date.now())`), { ok: false, error: '진행 중인 녹음이 없습니다.' });
+
+    const started = await call(app.main, `(pad, id) => pad.rec.start(id, Date.now())`, doc);
+    assert.equal(started.ok, true);
+    const fromSide = await call(side, `async (pad, id) => [
+      await pad.rec.append(0, new Uint8Array([1, 2, 3]), Date.now()),
+      await pad.rec.pause(Date.now()),
+      await pad.rec.stop(Date.now()),
+      await pad.rec.finish(null, 'x', false),
+      await pad.rec.discard(),
+      (await pad.rec.recoveries(id)).ok,
+    ]`, other);
+    assert.deepEqual(fromSide, [...Array(5).fill({ ok: false, error: SIDE }), true]);
+    const mic = await side.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name));
+    assert.notEqual(mic, 'granted');
+    const ended = await call(app.main, `async (pad) => [await pad.rec.stop(Date.now() + 500), await pad.rec.discard()]`);
+    assert.equal(ended[1].ok, true, JSON.stringify(ended));
+  });
 });
