@@ -16,7 +16,7 @@
 import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, open, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, link, open, readFile, rename, rm } from 'node:fs/promises';
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,7 @@ import { destinationDirectory } from './file-policy';
 import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart, readClasses } from './classes';
 import { wallMillis } from './renderer/audio-time';
 import { cutUnits, isReservedName } from './renderer/names';
-import { atomicReplace } from './storage';
+import { atomicReplace, entryAt } from './storage';
 
 // The timetable reader belongs with the class features; the recording names read it from here.
 export { readClasses };
@@ -364,22 +364,12 @@ export async function copyRecording(source: string, name: unknown, options: Copy
         if (!NO_LINKS.has(codeOf(error) ?? '')) throw error;
       }
       // Without hard links: a rename only onto a name that is free (rename would replace a file).
-      if (await taken(candidate)) continue;
+      if (await entryAt(candidate)) continue;
       await rename(staged, candidate);
       return candidate;
     }
   } finally {
     await rm(staged, { force: true });
-  }
-}
-
-async function taken(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return false;
-    throw error;
   }
 }
 

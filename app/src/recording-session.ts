@@ -24,7 +24,7 @@ import {
 } from './audio-export';
 import type { SleepHold } from './platform/sleep-hold';
 import { closeSegment, koreaTime, wallMillis, type SessionRecord } from './renderer/audio-time';
-import { atomicReplace, within } from './storage';
+import { atomicReplace, entryAt, within } from './storage';
 
 export type { ChunkEntry, SessionRecord };
 
@@ -123,10 +123,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
 const clone = <T>(value: T): T => structuredClone(value);
 
 /** Compact JSON, UTF-8, without a trailing newline. */
@@ -145,16 +141,6 @@ export async function atomicFile(target: string, bytes: Uint8Array): Promise<voi
     await handle.close();
   }
   await atomicReplace(temporary, target);
-}
-
-/** The entry at a path without following links, or null when there is none. */
-async function entryAt(target: string) {
-  try {
-    return await lstat(target);
-  } catch (error) {
-    if (codeOf(error) === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /** Makes a folder (with missing parents) that must not be a link. */
