@@ -128,6 +128,9 @@ test('the copy never overwrites, appears whole under its name, and keeps develop
     assert.equal(await readFile(path.join(recordings, 'X.m4a'), 'utf8'), 'first');
     assert.deepEqual((await readdir(recordings)).sort(), ['X (2).m4a', 'X (3).m4a', 'X.m4a']);
     assert.equal(await copyRecording(source, '강의', { workspace: WORKSPACE, destination: recordings }), path.join(recordings, '강의.m4a'));
+    // A copy that fails leaves nothing under a final name (nor its temporary) for the study tool to take.
+    await assert.rejects(copyRecording(path.join(dir, 'gone.m4a'), 'Y', { workspace: WORKSPACE, destination: recordings }), { code: 'ENOENT' });
+    assert.deepEqual((await readdir(recordings)).sort(), ['X (2).m4a', 'X (3).m4a', 'X.m4a', '강의.m4a']);
 
     await assert.rejects(copyRecording(source, 'X', { workspace: WORKSPACE, development: false }), { message: EXPORT_MESSAGES.noDestination });
     await assert.rejects(copyRecording(source, 'X', { workspace: WORKSPACE, destination: path.join(WORKSPACE, 'recordings') }), { message: EXPORT_MESSAGES.devOutside });
