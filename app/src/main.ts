@@ -8,10 +8,10 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
+import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, errorText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
 import { logError, logFlushed, setLogFolder } from './host-log';
 import { registerStandIns } from './stand-ins';
-import { addImage, pickImage, readDocumentInsert } from './photo-inbox';
+import { PhotoInbox, addImage, pickImage, readDocumentInsert, readPhotoConfig, type PhotoConfig } from './photo-inbox';
 import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
 import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
@@ -93,6 +93,8 @@ export class Host {
   mainPage: Page | null = null;
   main: ViewTarget | null = null;
   server: AppServer | null = null;
+  /** Phone photos from the mailbox: the poller and the deliveries to the main view. */
+  photos!: PhotoInbox;
   /** The side view record while one exists. */
   pane: SideView | null = null;
   /** The open-document map: view key -> the library id it shows. */
@@ -211,8 +213,16 @@ export class Host {
     await this.sideViews.setup();
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }).catch(() => {});
 
+    // Phone-photo settings: a fault leaves photos off for the run, logged by its message only.
+    let photoConfig: PhotoConfig | null = null;
+    try {
+      photoConfig = await readPhotoConfig(this.configDir);
+    } catch (error) {
+      logError('폰 사진', errorText(error));
+    }
+
     // Every host operation exists before the page loads.
-    this.registerOperations();
+    this.registerOperations(photoConfig);
     for (const [name, action] of Object.entries(this.options.handlers ?? {})) {
       if (facts.development && action) this.operations.replace(name as OperationName, action);
     }
@@ -272,7 +282,7 @@ export class Host {
   }
 
   /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
-  private registerOperations(): void {
+  private registerOperations(photoConfig: PhotoConfig | null): void {
     // Library operations (library-ops).
     this.libraryServices = librarySystem(this);
     registerLibraryOperations(this, this.libraryServices);
@@ -282,6 +292,10 @@ export class Host {
     this.handle('pickImage', ([id]) => pickImage(this.library, id as string, this.dialogs));
     this.handle('addImage', ([id, bytes]) => addImage(this.library, id as string, bytes));
     this.handle('readInsert', async ([id, file]) => new Uint8Array(await readDocumentInsert(this.library, id as string, file)));
+    // Phone photos; polling stops at quit.
+    this.photos = new PhotoInbox(photoConfig, { library: () => this.library, emit: (event, payload) => this.emit('main', event, payload) });
+    this.photos.register((name, action) => this.handle(name, action));
+    this.onQuit(() => this.photos.stop());
     this.documents.register((name, action) => this.handle(name, action));
     this.sideViews.register((name, action) => this.handle(name, action));
     this.onQuit(() => this.documents.stopAll());
