@@ -19,6 +19,7 @@ import { Library, within } from './storage';
 import { OpenDocuments } from './open-ops';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
+import { ClassDocs, REGISTRY_NAME, readRegistry, type ClassDocRegistry } from './class-import';
 import { classInterval, type TimetableEntry } from './classes';
 import { findBrowser, launchBrowser } from './platform/browser';
 import { scriptedDialogs, systemDialogs, type Dialogs } from './platform/dialogs';
@@ -107,6 +108,8 @@ export class Host {
   readonly sideViews = new SideViews(this, SIDE_ENTRY);
   /** The class cards and their sync (the timetable, the class clock, the class materials). */
   readonly classes: ClassSync;
+  /** The class documents made from the class materials, and their registry. */
+  classDocs!: ClassDocs;
   /** `nowMs`, the class clock: the system time, or QUIREPAD_NOW running on in a development run. */
   nowMs: () => number;
   closeReady = false;
@@ -134,6 +137,7 @@ export class Host {
       timetable: () => this.timetableFile,
       now: () => this.nowMs(),
       announce: () => this.emit('main', 'onClassesChanged'),
+      materials: { begin: (upcoming) => this.classDocs.begin(upcoming) },
     });
   }
 
@@ -239,8 +243,12 @@ export class Host {
       logError('폰 사진', errorText(error));
     }
 
+    // The class-document registry: a missing or damaged file counts as empty.
+    const registryFile = join(this.folders.userData, REGISTRY_NAME);
+    const registry = await readRegistry(registryFile);
+
     // Every host operation exists before the page loads.
-    this.registerOperations(photoConfig);
+    this.registerOperations(photoConfig, registryFile, registry);
     for (const [name, action] of Object.entries(this.options.handlers ?? {})) {
       if (facts.development && action) this.operations.replace(name as OperationName, action);
     }
@@ -300,7 +308,7 @@ export class Host {
   }
 
   /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
-  private registerOperations(photoConfig: PhotoConfig | null): void {
+  private registerOperations(photoConfig: PhotoConfig | null, registryFile: string, registry: ClassDocRegistry): void {
     // Library operations (library-ops).
     this.libraryServices = {
       ...librarySystem(this),
@@ -308,6 +316,7 @@ export class Host {
       readClasses: () => this.classes.readClasses(),
       classInterval: (entry) => classInterval(entry as TimetableEntry),
       now: () => this.classes.now(),
+      forgetClassDocs: (id) => this.classDocs.forget(id),
     };
     registerLibraryOperations(this, this.libraryServices);
     registerLibraryChanges(this, this.libraryServices);
@@ -323,6 +332,16 @@ export class Host {
     this.documents.register((name, action) => this.handle(name, action));
     this.sideViews.register((name, action) => this.handle(name, action));
     this.onQuit(() => this.documents.stopAll());
+    // The class documents, made in every class sync; the recording fills `recordingDocument`.
+    this.classDocs = new ClassDocs({
+      file: registryFile,
+      registry,
+      library: () => this.library,
+      materials: () => this.devPath('QUIREPAD_MATERIALS') ?? this.paths.materials,
+      trash: () => this.libraryServices.trash,
+      recordingDocument: () => this.libraryServices.recordingDocument(),
+      shownDocuments: () => this.openIn.values(),
+    });
     // The class cards: the operation, then the timer that keeps them current.
     this.handle('classCards', () => this.classes.sync());
     this.classes.start();
