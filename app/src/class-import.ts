@@ -13,7 +13,7 @@
 // the recorded one and tried again at the next sync.
 
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   LOOSE_FOLDER,
@@ -96,6 +96,7 @@ export function writeRegistry(file: string, registry: ClassDocRegistry): Promise
   return serialize(file, async () => {
     const tmp = path.join(path.dirname(file), `.class-docs-${randomUUID()}.tmp`);
     try {
+      await mkdir(path.dirname(file), { recursive: true });
       await writeFile(tmp, text, { flag: 'wx' });
       await atomicReplace(tmp, file);
     } finally {
@@ -379,8 +380,8 @@ export class ClassDocs implements ClassMaterials {
     const materials = this.options.materials();
     const manifest: MaterialsManifest = materials ? await readManifest(materials) : { classes: {} };
     const context = this.context();
-    for (const entry of upcoming) {
-      for (const file of filesFor(manifest, entry, materials ?? '')) {
+    for (const entry of materials ? upcoming : []) {
+      for (const file of filesFor(manifest, entry, materials!)) {
         try {
           await ensureClassDoc(context, file, entry);
         } catch (err) {

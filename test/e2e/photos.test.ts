@@ -75,7 +75,7 @@ test('a photo reaches the open document and leaves the mailbox only after the vi
   const directory = await app.host.library.resolve(docA, 'document');
   assert.deepEqual(await readFile(join(directory, 'inserts', `ph-${P1}.jpg`)), Buffer.from(JPEG));
   assert.deepEqual(mailbox.lines().slice(0, 3), ['GET /mb/photo', `GET /mb/photo/${P1}`, `DELETE /mb/photo/${P1}`]);
-  assert.ok(mailbox.seen.every((r) => r.authorization === 'Bearer tok-SECRET'));
+  assert.ok(mailbox.seen.every((r) => r.authorization === 'Bearer tok-SECRET'), 'every request carries the token');
   assert.equal(mailbox.photos.length, 0);
 });
 
@@ -101,7 +101,7 @@ test('a refused insert and a photo for another document are answered as not plac
     photos.photoDocument = docB;
     await assert.rejects(photos.deliver({ id: P3 }, JPEG), { message: '다른 문서가 열려 있습니다.' });
     const inB = await readdir(join(await app.host.library.resolve(docB, 'document'), 'inserts'));
-    assert.ok(inB.includes(`ph-${P3}.jpg`));
+    assert.ok(inB.includes(`ph-${P3}.jpg`), 'the photo was stored in B');
     photos.photoDocument = docA;
   } finally {
     photos.placed = placed;

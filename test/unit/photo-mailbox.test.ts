@@ -173,7 +173,7 @@ test('photos are fetched one at a time, handed over stored, and deleted only aft
       `GET /api/photo/${B}`,
       `DELETE /api/photo/${B}`,
     ]);
-    assert.ok(s.mailbox.seen.every((r) => r.authorization === 'Bearer tok-SECRET'));
+    assert.ok(s.mailbox.seen.every((r) => r.authorization === 'Bearer tok-SECRET'), 'every request carries the token');
     assert.deepEqual(s.deliveries(), [
       { token: 1, documentId: s.doc, photoId: A, file: `inserts/ph-${A}.jpg`, takenAt: '2026-03-03T10:05:00+09:00' },
       // A time that reads as no date and time is left out instead of blocking the photo.
@@ -336,7 +336,7 @@ test('the client gives up on a silent mailbox, follows no redirect, and stops at
     await s.delivered(1);
     const started = Date.now();
     await s.inbox.stop();
-    assert.ok(Date.now() - started < 1000);
+    assert.ok(Date.now() - started < 1000, 'the stop is prompt');
     assert.equal(s.mailbox.photos.length, 1);
     assert.equal(s.mailbox.seen.filter((r) => r.method === 'DELETE').length, 0);
     assert.equal(s.inbox.state(s.doc, false, MAIN), true);
