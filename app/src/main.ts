@@ -21,7 +21,12 @@ import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
 import { ClassDocs, REGISTRY_NAME, readRegistry, type ClassDocRegistry } from './class-import';
 import { classInterval, type TimetableEntry } from './classes';
+import { ffmpegEncoder } from './audio-export';
+import { allowAudioCheck } from './audio-permissions';
+import { Recordings } from './recording-ops';
 import { findBrowser, launchBrowser } from './platform/browser';
+import { findFfmpeg } from './platform/ffmpeg';
+import { systemSleepHold, type SleepHold } from './platform/sleep-hold';
 import { scriptedDialogs, systemDialogs, type Dialogs } from './platform/dialogs';
 import { standardFolders, type StandardFolders } from './platform/folders';
 import { AppServer } from './platform/server';
@@ -112,6 +117,10 @@ export class Host {
   classDocs!: ClassDocs;
   /** `nowMs`, the class clock: the system time, or QUIREPAD_NOW running on in a development run. */
   nowMs: () => number;
+  /** The one active recording of the program and the recording requests. */
+  recordings!: Recordings;
+  /** What the recordings need of the platform, found before the operations are registered. */
+  private recordingPlatform: { sleep: SleepHold; ffmpeg: string | null } | null = null;
   closeReady = false;
   readonly exited: Promise<number>;
   private finish!: (code: number) => void;
@@ -219,7 +228,13 @@ export class Host {
     this.mainPage = page;
     const mainTargetId = (page.target() as unknown as { _targetId: string })._targetId;
     await this.denyNewWindows(mainTargetId);
-    await applyPermissions(this.browserSession, MAIN_ORIGIN, SIDE_ORIGIN);
+    // The browser keeps permissions per origin: each view's page gets what the audio rule grants it.
+    const micFor = (view: ViewHandle, entry: string) =>
+      allowAudioCheck({ view, url: entry }, this.mainView, MAIN_ENTRY, 'media', { requestingUrl: entry, isMainFrame: true, mediaType: 'audio' });
+    await applyPermissions(this.browserSession, MAIN_ORIGIN, SIDE_ORIGIN, {
+      main: micFor(this.mainView, MAIN_ENTRY),
+      side: micFor({ key: 'side', side: true }, SIDE_ENTRY),
+    });
 
     const session = await page.createCDPSession();
     const main = new ViewTarget(session, { key: this.mainView.key, origin: MAIN_ORIGIN, entry: MAIN_ENTRY, server: this.server, windowRules: true });
@@ -248,6 +263,7 @@ export class Host {
     const registry = await readRegistry(registryFile);
 
     // Every host operation exists before the page loads.
+    this.recordingPlatform = { sleep: await systemSleepHold(env), ffmpeg: await findFfmpeg(env) };
     this.registerOperations(photoConfig, registryFile, registry);
     for (const [name, action] of Object.entries(this.options.handlers ?? {})) {
       if (facts.development && action) this.operations.replace(name as OperationName, action);
@@ -331,8 +347,19 @@ export class Host {
     this.onQuit(() => this.photos.stop());
     this.documents.register((name, action) => this.handle(name, action));
     this.sideViews.register((name, action) => this.handle(name, action));
-    this.onQuit(() => this.documents.stopAll());
-    // The class documents, made in every class sync; the recording fills `recordingDocument`.
+    // The recording: one for the whole program; the library delete and the root choice ask it.
+    this.recordings = new Recordings(this, {
+      sleep: this.recordingPlatform!.sleep,
+      encoder: ffmpegEncoder(this.recordingPlatform!.ffmpeg),
+      trash: this.libraryServices.trash,
+    });
+    this.libraryServices.recordingDocument = () => this.recordings.documentId();
+    this.recordings.register();
+    this.onQuit(() => {
+      this.documents.stopAll();
+      this.recordings.releaseHold();
+    });
+    // The class documents, made in every class sync; a document being recorded is left alone.
     this.classDocs = new ClassDocs({
       file: registryFile,
       registry,

@@ -2,7 +2,7 @@
 // and its change event, and the cards the main view draws on its library screen.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
@@ -67,7 +67,14 @@ test('class cards show from 15 minutes before a group until it ends, with the li
   await mkdir(dir, { recursive: true });
   const state = path.join(dir, `timetable-${process.pid}-${Date.now()}.json`);
   await writeFile(state, JSON.stringify(TIMETABLE));
-  const app = await launchApp({ env: { QUIREPAD_STATE: path.relative(WORKSPACE, state), QUIREPAD_NOW: '2026-03-03T10:40:00+09:00' } });
+  const opened = path.join(dir, `opened-${process.pid}-${Date.now()}.jsonl`);
+  const app = await launchApp({
+    env: {
+      QUIREPAD_STATE: path.relative(WORKSPACE, state),
+      QUIREPAD_NOW: '2026-03-03T10:40:00+09:00',
+      QUIREPAD_OPENED: path.relative(WORKSPACE, opened),
+    },
+  });
   try {
     const page = app.main;
     // The first load after start-up: the first group, and the next one announced.
@@ -81,6 +88,13 @@ test('class cards show from 15 minutes before a group until it ends, with the li
       next: '다음 수업: 03-03 3교시 유기화학 — 이교수 · 03-03 4교시 유기화학 실습 — 이교수 (15분 전에 자료가 여기 뜹니다)',
     });
     assert.equal(await page.$eval('#class-cards h2', (n) => n.textContent), '지금·다음 수업');
+
+    // The study shortcut reads the same timetable on the same clock: 10:00-10:50 is not over yet.
+    const study = path.join(app.home, 'study');
+    await mkdir(path.join(study, '2026-1'), { recursive: true });
+    app.host.paths = { ...app.host.paths, study };
+    const target = await page.evaluate(() => (globalThis as any).quirePad.openStudyFolder());
+    assert.deepEqual(target, { ok: true, value: path.join(study, '2026-1') });
 
     // 10:45: the next group's window opens while the first still runs.
     let now = await at(app, '2026-03-03T10:45', (s) => s.headings.length === 3);
@@ -122,6 +136,8 @@ test('class cards show from 15 minutes before a group until it ends, with the li
     await page.waitForFunction(() => document.getElementById('class-cards')!.hidden, WAIT);
   } finally {
     await app.close();
+    await rm(state, { force: true });
+    await rm(opened, { force: true });
   }
 });
 
