@@ -241,6 +241,8 @@ export function mailboxClient(limit: number = PHOTO_TIMING.request): MailboxClie
   return async (method, url, token, signal) => {
     const cut = AbortSignal.any([signal, AbortSignal.timeout(limit)]);
     const response = await fetch(url, { method, headers: { authorization: `Bearer ${token}` }, redirect: 'manual', signal: cut, cache: 'no-store' });
+    // The body of a refusal is never read: let its connection go at once.
+    if (!response.ok) await response.body?.cancel().catch(() => {});
     return {
       status: response.status,
       body: async () => new Uint8Array(await response.arrayBuffer()),
