@@ -56,7 +56,9 @@ function standInInsert(place: boolean): Promise<void> {
       globalThis.__photos = [];
       v.editor.insertPhoto = async (photo) => {
         globalThis.__photos.push(photo);
-        if (place) v.editor.model.note.pages.push({ id: 'ph-' + photo.photoId, kind: 'image', file: photo.file, takenAt: photo.takenAt });
+        // As the editor does: a photo whose page is there already adds none.
+        const pages = v.editor.model.note.pages;
+        if (place && !pages.some((p) => p.id === 'ph-' + photo.photoId)) pages.push({ id: 'ph-' + photo.photoId, kind: 'image', file: photo.file, takenAt: photo.takenAt });
       };
     }`,
     place,
@@ -77,6 +79,9 @@ test('a photo reaches the open document and leaves the mailbox only after the vi
   assert.deepEqual(mailbox.lines().slice(0, 3), ['GET /mb/photo', `GET /mb/photo/${P1}`, `DELETE /mb/photo/${P1}`]);
   assert.ok(mailbox.seen.every((r) => r.authorization === 'Bearer tok-SECRET'), 'every request carries the token');
   assert.equal(mailbox.photos.length, 0);
+  // Delivered again (as after a failed delete): confirmed as placed, and still one page.
+  assert.equal(await app.host.photos.deliver({ id: P1, takenAt: '2026-03-03T10:05:00+09:00' }, JPEG), true);
+  assert.equal(await inView(app, `(v, id) => v.editor.model.note.pages.filter((p) => p.id === 'ph-' + id).length`, P1), 1);
 });
 
 test('a refused insert and a photo for another document are answered as not placed', async () => {
