@@ -16,7 +16,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
-  LOOSE_FOLDER,
   classOf,
   filesFor,
   looseFiles,
@@ -433,4 +432,3 @@ export class ClassDocs implements ClassMaterials {
   }
 }
 
-export { LOOSE_FOLDER };
