@@ -8,10 +8,10 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
+import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, errorText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
 import { logError, logFlushed, setLogFolder } from './host-log';
 import { registerStandIns } from './stand-ins';
-import { addImage, pickImage, readDocumentInsert } from './photo-inbox';
+import { PhotoInbox, addImage, pickImage, readDocumentInsert, readPhotoConfig, type PhotoConfig } from './photo-inbox';
 import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
 import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
@@ -19,6 +19,7 @@ import { Library, within } from './storage';
 import { OpenDocuments } from './open-ops';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
+import { ClassDocs, REGISTRY_NAME, readRegistry, type ClassDocRegistry } from './class-import';
 import { classInterval, type TimetableEntry } from './classes';
 import { ffmpegEncoder } from './audio-export';
 import { allowAudioCheck } from './audio-permissions';
@@ -100,6 +101,8 @@ export class Host {
   mainPage: Page | null = null;
   main: ViewTarget | null = null;
   server: AppServer | null = null;
+  /** Phone photos from the mailbox: the poller and the deliveries to the main view. */
+  photos!: PhotoInbox;
   /** The side view record while one exists. */
   pane: SideView | null = null;
   /** The open-document map: view key -> the library id it shows. */
@@ -110,6 +113,8 @@ export class Host {
   readonly sideViews = new SideViews(this, SIDE_ENTRY);
   /** The class cards and their sync (the timetable, the class clock, the class materials). */
   readonly classes: ClassSync;
+  /** The class documents made from the class materials, and their registry. */
+  classDocs!: ClassDocs;
   /** `nowMs`, the class clock: the system time, or QUIREPAD_NOW running on in a development run. */
   nowMs: () => number;
   /** The one active recording of the program and the recording requests. */
@@ -141,6 +146,7 @@ export class Host {
       timetable: () => this.timetableFile,
       now: () => this.nowMs(),
       announce: () => this.emit('main', 'onClassesChanged'),
+      materials: { begin: (upcoming) => this.classDocs.begin(upcoming) },
     });
   }
 
@@ -244,9 +250,21 @@ export class Host {
     await this.sideViews.setup();
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }).catch(() => {});
 
+    // Phone-photo settings: a fault leaves photos off for the run, logged by its message only.
+    let photoConfig: PhotoConfig | null = null;
+    try {
+      photoConfig = await readPhotoConfig(this.configDir);
+    } catch (error) {
+      logError('폰 사진', errorText(error));
+    }
+
+    // The class-document registry: a missing or damaged file counts as empty.
+    const registryFile = join(this.folders.userData, REGISTRY_NAME);
+    const registry = await readRegistry(registryFile);
+
     // Every host operation exists before the page loads.
     this.recordingPlatform = { sleep: await systemSleepHold(env), ffmpeg: await findFfmpeg(env) };
-    this.registerOperations();
+    this.registerOperations(photoConfig, registryFile, registry);
     for (const [name, action] of Object.entries(this.options.handlers ?? {})) {
       if (facts.development && action) this.operations.replace(name as OperationName, action);
     }
@@ -306,7 +324,7 @@ export class Host {
   }
 
   /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
-  private registerOperations(): void {
+  private registerOperations(photoConfig: PhotoConfig | null, registryFile: string, registry: ClassDocRegistry): void {
     // Library operations (library-ops).
     this.libraryServices = {
       ...librarySystem(this),
@@ -314,6 +332,7 @@ export class Host {
       readClasses: () => this.classes.readClasses(),
       classInterval: (entry) => classInterval(entry as TimetableEntry),
       now: () => this.classes.now(),
+      forgetClassDocs: (id) => this.classDocs.forget(id),
     };
     registerLibraryOperations(this, this.libraryServices);
     registerLibraryChanges(this, this.libraryServices);
@@ -322,6 +341,10 @@ export class Host {
     this.handle('pickImage', ([id]) => pickImage(this.library, id as string, this.dialogs));
     this.handle('addImage', ([id, bytes]) => addImage(this.library, id as string, bytes));
     this.handle('readInsert', async ([id, file]) => new Uint8Array(await readDocumentInsert(this.library, id as string, file)));
+    // Phone photos; polling stops at quit.
+    this.photos = new PhotoInbox(photoConfig, { library: () => this.library, emit: (event, payload) => this.emit('main', event, payload) });
+    this.photos.register((name, action) => this.handle(name, action));
+    this.onQuit(() => this.photos.stop());
     this.documents.register((name, action) => this.handle(name, action));
     this.sideViews.register((name, action) => this.handle(name, action));
     // The recording: one for the whole program; the library delete and the root choice ask it.
@@ -335,6 +358,16 @@ export class Host {
     this.onQuit(() => {
       this.documents.stopAll();
       this.recordings.releaseHold();
+    });
+    // The class documents, made in every class sync; a document being recorded is left alone.
+    this.classDocs = new ClassDocs({
+      file: registryFile,
+      registry,
+      library: () => this.library,
+      materials: () => this.devPath('QUIREPAD_MATERIALS') ?? this.paths.materials,
+      trash: () => this.libraryServices.trash,
+      recordingDocument: () => this.libraryServices.recordingDocument(),
+      shownDocuments: () => this.openIn.values(),
     });
     // The class cards: the operation, then the timer that keeps them current.
     this.handle('classCards', () => this.classes.sync());
