@@ -389,3 +389,35 @@ export function nearest(index: TextIndex, point: Point, blockId?: number): Glyph
   }
   return best;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Highlight palette, shared by the editor's buttons, the painting and the export
+
+/** The four colour names of highlights and the colours they paint. */
+export const highlightColors: Readonly<Record<'red' | 'green' | 'blue' | 'yellow', string>> =
+  Object.freeze({ red: '#ff5f67', green: '#5cff2a', blue: '#4de1ff', yellow: '#ffff36' });
+
+export type HighlightColorName = keyof typeof highlightColors;
+
+/** The order of the colour buttons and of the number keys 1 to 4. */
+export const HIGHLIGHT_ORDER: readonly HighlightColorName[] = Object.freeze([
+  'yellow',
+  'green',
+  'blue',
+  'red',
+]);
+
+/** The opacity of a page's highlight layer; every highlight inside it is drawn opaque. */
+export const HIGHLIGHT_ALPHA = 0.5;
+
+/**
+ * The colour a highlight's `color` paints. Names are matched without regard to case, as the
+ * note's validator accepts "Yellow" as well as "yellow"; any other value (a hexadecimal colour
+ * after a recolouring) is used as it stands.
+ */
+export function highlightColor(color: string): string {
+  const key = color.toLowerCase();
+  return Object.hasOwn(highlightColors, key)
+    ? highlightColors[key as HighlightColorName]
+    : color;
+}
