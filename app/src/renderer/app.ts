@@ -8,13 +8,9 @@ import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './a
 import { clipboardText } from './clipboard-mark';
 import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
-import {
-  ChatStandIn,
-  EditorStandIn,
-  NavStandIn,
-  SessionStandIn,
-  sideWindowMark,
-} from './stand-ins';
+import { ChatStandIn, NavStandIn, SessionStandIn, sideWindowMark } from './stand-ins';
+import { Editor } from './editor';
+import { NOT_READY } from './not-ready';
 import { LibraryScreen } from './library-screen';
 import { ask } from './ask';
 import { PdfViewer } from './viewer';
@@ -65,7 +61,7 @@ async function start(): Promise<void> {
   if (view.SIDE) sideWindowMark();
 
   // 3.-7. The page objects in their order; each constructor links its hooks.
-  let editor: EditorStandIn;
+  let editor: Editor;
   const viewer = new PdfViewer({
     getDocument: (source) => pdfjs.getDocument(source as Parameters<typeof pdfjs.getDocument>[0]) as never,
     OPS: pdfjs.OPS as unknown as Record<string, number>,
@@ -79,14 +75,15 @@ async function start(): Promise<void> {
     // Started now, so that the first document does not wait for the renderer's worker to start.
     worker: new pdfjs.PDFWorker(),
   });
-  editor = new EditorStandIn(viewer, {
-    saveView: (id: string, record: unknown) => api(pad.saveView(id, record)),
-    save: (id: string, note: unknown) => api(pad.save(id, note)),
+  editor = new Editor(viewer, {
+    saveView: (id, record) => api(pad.saveView(id, record)),
+    save: (id, note) => api(pad.save(id, note)),
     notify,
     pages: {
-      copy: (id: string, pages: unknown, items: unknown) => api(pad.copyPages(id, pages, items)),
-      paste: (id: string) => api(pad.pastePages(id)),
+      copy: (id, pages, items) => api(pad.copyPages(id, pages, items)),
+      paste: (id) => api(pad.pastePages(id)),
     },
+    precheckBroken: (id) => api(pad.precheckBroken(id)),
   });
   const session = new SessionStandIn(editor, viewer);
   const nav = new NavStandIn(viewer, editor);
@@ -94,7 +91,7 @@ async function start(): Promise<void> {
   nav.chat = chat;
 
   // 8. The chat toggle switches the side panel.
-  document.getElementById('chat-toggle')?.addEventListener('click', () => nav.showSide(chat.shown ? 'none' : 'chat'));
+  document.getElementById('chat-toggle')?.addEventListener('click', () => void perform(() => nav.showSide(chat.shown ? 'none' : 'chat')));
 
   // 9. The page-change chain, in its order.
   const earlier = viewer.onPageChange;
@@ -189,7 +186,7 @@ async function start(): Promise<void> {
 }
 
 /** The close work of a view, on the host's close event. */
-async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorStandIn, documents: DocumentScreen): Promise<void> {
+async function closeWork(pad: QuirePad, session: SessionStandIn, editor: Editor, documents: DocumentScreen): Promise<void> {
   if (view.closing) return;
   view.closing = true;
   try {
@@ -207,7 +204,7 @@ async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorS
   }
 }
 
-async function pollFlow(pad: QuirePad, editor: EditorStandIn, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
+async function pollFlow(pad: QuirePad, editor: Editor, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
   const id = editor.docId;
   if (!id || !documents.shown || document.visibilityState !== 'visible' || typeof pad.flow !== 'function') return;
   try {
@@ -302,7 +299,7 @@ function wireSelection(): void {
   });
 }
 
-async function receivePhoto(pad: QuirePad, editor: EditorStandIn, delivery: PhotoDelivery): Promise<void> {
+async function receivePhoto(pad: QuirePad, editor: Editor, delivery: PhotoDelivery): Promise<void> {
   try {
     if (!editor.docId || delivery.documentId !== editor.docId) throw new Error('다른 문서가 열려 있습니다.');
     await editor.insertPhoto({ photoId: delivery.photoId, file: delivery.file, takenAt: delivery.takenAt });
@@ -312,16 +309,18 @@ async function receivePhoto(pad: QuirePad, editor: EditorStandIn, delivery: Phot
   }
 }
 
-async function placeImage(editor: EditorStandIn, file: string | null): Promise<void> {
+async function placeImage(editor: Editor, file: string | null): Promise<void> {
   if (!file) return;
   const index = await editor.insertImagePage(file);
   notify(`그림을 ${index + 1}쪽에 넣었습니다 · 되돌리기 Ctrl+Z`);
 }
 
-function wirePictures(pad: QuirePad, editor: EditorStandIn): void {
+function wirePictures(pad: QuirePad, editor: Editor): void {
   document.getElementById('picture-button')?.addEventListener('click', () =>
     void perform(async () => {
       if (!editor.docId) return;
+      // Picture pages are not placed yet: nothing is picked that could not be placed.
+      if (!editor.placesPictures) throw new Error(NOT_READY);
       await placeImage(editor, await api<string | null>(pad.pickImage(editor.docId)));
     }),
   );
@@ -345,7 +344,7 @@ function wirePictures(pad: QuirePad, editor: EditorStandIn): void {
   });
 }
 
-function wireMenuEntries(pad: QuirePad, editor: EditorStandIn, session: SessionStandIn): void {
+function wireMenuEntries(pad: QuirePad, editor: Editor, session: SessionStandIn): void {
   const closeMenus = () => document.querySelectorAll('.panel.open').forEach((p) => p.classList.remove('open'));
   document.getElementById('export-entry')?.addEventListener('click', () =>
     void perform(async () => {
@@ -357,7 +356,7 @@ function wireMenuEntries(pad: QuirePad, editor: EditorStandIn, session: SessionS
       notify(`${record.replaced ? '고쳐 냄' : '내보냄'}: ${record.path}`, true);
     }),
   );
-  document.getElementById('recordings-entry')?.addEventListener('click', () =>
+  document.getElementById('rec-manage')?.addEventListener('click', () =>
     void perform(async () => {
       closeMenus();
       await session.manage();
