@@ -356,6 +356,12 @@ const request = (op) => (...args) => new Promise((resolve, reject) => {
     // A large plain argument (a note) goes as its own JSON text, which the host can store as it is.
     const parts = args.map((arg) => {
       if (arg === undefined) return 'null';
+      // A JSON blob is the JSON text of a plain value that the view built itself (a large note).
+      if (typeof Blob === 'function' && arg instanceof Blob && arg.type === 'application/json') {
+        const upId = crypto.randomUUID();
+        uploads.push(upload(upId, arg));
+        return '{' + JSON.stringify(C.tag.json) + ':' + JSON.stringify(upId) + '}';
+      }
       if (arg !== null && typeof arg === 'object' && isPlain(arg)) {
         const json = JSON.stringify(arg);
         if (json.length < C.inline) return json;

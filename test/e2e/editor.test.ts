@@ -73,7 +73,7 @@ describe('editor', () => {
       const save = v.editor.options.save;
       globalThis.__writes = [];
       v.editor.options.save = (id, note) => {
-        const w = { id, start: performance.now() };
+        const w = { id, start: performance.now(), blob: note instanceof Blob };
         globalThis.__writes.push(w);
         return save(id, note).then((r) => { w.end = performance.now(); return r; }, (e) => { w.end = performance.now(); w.error = e.message; throw e; });
       };
@@ -247,6 +247,27 @@ describe('editor', () => {
     const disk = await stored(app, ids.a);
     assert.deepEqual(disk, await model(app));
     assert.deepEqual(disk.items.map((i: any) => i.id), ['ink-1', 'ink-2', 'ink-3']);
+  });
+
+  test('a large note is written in parts and stored as the very text of the model', async () => {
+    await inView(app, `(v) => {
+      const page = v.viewer.slots[1].id;
+      v.editor.model.edit((note) => {
+        for (let n = 0; n < 1500; n++) {
+          const points = [];
+          for (let i = 0; i < 60; i++) points.push([10 + i * 0.75, 20 + (n % 300), 0.5, i * 8]);
+          note.items.push({ id: 'big-' + n, page, type: 'ink', createdAt: '2026-03-03T10:00:00.000+09:00', tool: 'pen', nib: 'ball', color: '#202b3c', width: 1, points });
+        }
+      });
+    }`);
+    await clean(app);
+    assert.equal(await inView(app, `() => globalThis.__writes.at(-1).blob`), true, 'the text went as a blob built in parts');
+    const text = await inView<string>(app, `(v) => JSON.stringify(v.editor.model.note)`);
+    const folder = await app.host.library.resolve(ids.a, 'document');
+    assert.equal(await readFile(join(folder, 'note.json'), 'utf8'), text + '\n');
+    // Back to the small note of the other tests.
+    await inView(app, `(v) => v.editor.model.edit((note) => { note.items = note.items.filter((i) => !i.id.startsWith('big-')); })`);
+    await clean(app);
   });
 
   test('switching tabs and leaving the document write the note first', async () => {

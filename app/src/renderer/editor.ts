@@ -1,8 +1,9 @@
 // The editing front of one document view. It opens one document at a time over the viewer,
 // keeps the tool state and the drawing toolbar, turns input into changes of the open note
 // through its `NoteModel`, and saves the note and the reading position through two autosave
-// writers: the note writer holds the live note without copying (the host request serialises it
-// when it is called), the view writer keeps copies of the small view record.
+// writers: the note writer holds the live note without copying (each write serialises it as it
+// starts, a large note in slices, see note-text.ts), the view writer keeps copies of the small
+// view record.
 //
 // Both writers capture the document id when the document opens, never read it at write time: a
 // write still in flight after a switch must store the note it was given under the document it
@@ -19,6 +20,7 @@ import { Autosave } from './autosave';
 import type { HighlightColorName } from './highlight';
 import { clone, wallTime } from './ink';
 import { NoteModel } from './note-model';
+import { noteJson } from './note-text';
 import type { AudioStamp, NoteDocument, NoteItem, ReadingCursor, ViewRecord } from './note-checks';
 import type { Gesture, GestureStart } from './gesture';
 import type { PageSlot, PdfViewer } from './viewer';
@@ -39,7 +41,8 @@ export interface PageClipboard {
 }
 
 export interface EditorOptions {
-  save(id: string, note: NoteDocument): Promise<unknown>;
+  /** Stores the whole note: the note itself, or its JSON text as a blob built in parts. */
+  save(id: string, note: NoteDocument | Blob): Promise<unknown>;
   notify(message: string, persistent?: boolean): void;
   saveView?(id: string, view: ViewRecord): Promise<unknown>;
   pages?: PageClipboard | null;
@@ -295,7 +298,7 @@ export class Editor {
 
     const save = this.options.save;
     const saver = new Autosave<NoteDocument>({
-      write: (value) => save(id, value),
+      write: async (value) => save(id, (await noteJson(value)) ?? value),
       copy: false,
       onStatus: (status) => {
         if (this.saver === saver) showSaveState(status);
