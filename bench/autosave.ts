@@ -74,6 +74,9 @@ try {
       for (const e of list.getEntries()) g.__long.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask' });
     await v.documents.openDocument(docId);
+    // The pages drawn at the opening are the viewer's work, not the saving's.
+    await v.viewer.settled();
+    await new Promise((r) => setTimeout(r, 1500));
   }, id);
 
   const total: number[] = [];
