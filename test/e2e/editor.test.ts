@@ -308,3 +308,147 @@ test('closing the window writes the note first', async () => {
     await app.close();
   }
 });
+
+describe('editor state across documents', () => {
+  let app: LaunchedApp;
+  const ids: Record<string, string> = {};
+  let firstPage = '';
+  before(async () => {
+    app = await launchApp();
+    await app.main.setViewport({ width: 1440, height: 900 });
+    ids.a = await app.host.library.importPdf('', join(CORPUS, 'pdflatex-4-pages.pdf'));
+    ids.b = await app.host.library.importPdf('', join(CORPUS, 'google-doc-document.pdf'));
+    firstPage = (await stored(app, ids.a)).pages[0].id;
+    await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
+    // The view writer's writes, and a gate that holds the note writer's writes while it is shut.
+    await inView(app, `(v) => {
+      const saveView = v.editor.options.saveView;
+      const save = v.editor.options.save;
+      globalThis.__views = [];
+      globalThis.__viewFails = false;
+      v.editor.options.saveView = (id, view) => {
+        globalThis.__views.push([id, JSON.parse(JSON.stringify(view))]);
+        return globalThis.__viewFails ? Promise.reject(new Error('보기 기록 실패')) : saveView(id, view);
+      };
+      globalThis.__gate = null;
+      v.editor.options.save = async (id, note) => {
+        const reply = save(id, note);
+        if (globalThis.__gate) await globalThis.__gate.promise;
+        return reply;
+      };
+    }`);
+  });
+  after(() => app.close());
+
+  const reopen = async (id: string) => {
+    await inView(app, `(v) => v.documents.showLibrary()`);
+    await inView(app, `() => { globalThis.__views.length = 0; }`);
+    await open(app, id);
+  };
+
+  test('a stored reading cursor: its page gone, dropped unwritten; out of its line, cleared and stored; valid, kept', async () => {
+    const cases: Array<[string, unknown, unknown, boolean]> = [
+      ['page gone', { page: 'no-such-page', line: 0, offset: 0 }, null, false],
+      ['offset past its line', { page: firstPage, line: 0, offset: 100000 }, null, true],
+      ['valid', { page: firstPage, line: 0, offset: 1 }, { page: firstPage, line: 0, offset: 1 }, false],
+    ];
+    for (const [name, cursor, kept, written] of cases) {
+      await app.host.library.saveView(ids.a, { cursor });
+      await reopen(ids.a);
+      await new Promise((r) => setTimeout(r, 1200));
+      assert.deepEqual(await inView(app, `(v) => v.editor.cursor`), kept, name);
+      const views = await inView<unknown[]>(app, `() => globalThis.__views`);
+      assert.deepEqual(views, written ? [[ids.a, { cursor: null }]] : [], name);
+      const folder = await app.host.library.resolve(ids.a, 'document');
+      if (written) assert.deepEqual(JSON.parse(await readFile(join(folder, 'view.json'), 'utf8')).cursor, null, name);
+    }
+  });
+
+  test('a failed view write shows the reading-position delay in the status line', async () => {
+    await inView(app, `(v, page) => { globalThis.__viewFails = true; v.editor.setCursor({ page, line: 0, offset: 0 }); }`, firstPage);
+    await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '읽기 위치 저장 지연 · 재시도 중', { timeout: 3000 });
+    await inView(app, `(v) => { globalThis.__viewFails = false; }`);
+    await app.main.waitForFunction(() => !(globalThis as any).__varnel.editor.viewSaver.dirty, { timeout: 5000 });
+  });
+
+  test('the in-app clipboard keeps only strokes, text boxes and pins in another document', async () => {
+    const kinds = ['ink', 'ink', 'textbox', 'pin', 'image', 'highlight'];
+    const fill = `(v, kinds) => { v.editor.clipboard = kinds.map((type, n) => ({ id: 'c' + n, type, page: 'x', createdAt: '2026-03-03T10:00:00.000+09:00', tool: n === 1 ? 'highlighterPen' : 'pen' })); v.editor.clipboardDoc = v.editor.id; }`;
+    await inView(app, fill, kinds);
+    await reopen(ids.a);
+    assert.deepEqual(await inView(app, `(v) => v.editor.clipboard.map((i) => i.type)`), kinds, 'the same document keeps everything');
+    await open(app, ids.b);
+    assert.deepEqual(await inView(app, `(v) => v.editor.clipboard.map((i) => i.type)`), ['ink', 'ink', 'textbox', 'pin']);
+  });
+
+  test('pages shown are logged once in a row; the metadata takes one moment and a copy of the recording link', async () => {
+    const facts = await inView<any>(app, `(v) => {
+      const before = v.editor.views.length;
+      const pages = [v.viewer.slots[0].id, 'other-page'];
+      v.viewer.onPageChange(pages[1]);
+      v.viewer.onPageChange(pages[1]);
+      v.viewer.onPageChange(pages[0]);
+      const logged = v.editor.views.slice(before).map((e) => e.page);
+      const stamp = { session: 's', t: 1.5 };
+      v.editor.audioAt = () => stamp;
+      const recorded = v.editor.annotationMetadata();
+      stamp.t = 99;
+      v.editor.audioAt = () => null;
+      const paused = v.editor.annotationMetadata();
+      return { logged, expected: [pages[1], pages[0]], recorded, paused, openedAt: v.editor.openedAt > 0 };
+    }`);
+    assert.deepEqual(facts.logged, facts.expected);
+    assert.deepEqual(facts.recorded.audio, { session: 's', t: 1.5 });
+    assert.match(facts.recorded.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+09:00$/);
+    assert.equal('audio' in facts.paused, false);
+    assert.equal(facts.openedAt, true);
+  });
+
+  test('a colour chosen with items selected recolours them all as one undo step', async () => {
+    const facts = await inView<any>(app, `(v) => {
+      const page = v.viewer.slots[0].id;
+      const at = '2026-03-03T10:00:00.000+09:00';
+      v.editor.model.edit((note) => {
+        note.items.push({ id: 's-ink', page, type: 'ink', createdAt: at, tool: 'pen', nib: 'ball', color: '#202b3c', width: 1, points: [[1, 1, 0.5, 0], [5, 5, 0.5, 9]] });
+        note.items.push({ id: 's-hl', page, type: 'highlight', createdAt: at, mode: 'rect', color: 'yellow', rects: [[10, 10, 30, 8]], text: null });
+      });
+      const steps = v.editor.model.undoStack.length;
+      v.editor.selection = ['s-ink', 's-hl'];
+      v.editor.selectionPage = page;
+      document.querySelector('[data-color="#dc3545"]').click();
+      const out = { colors: v.editor.model.note.items.map((i) => i.color), steps: v.editor.model.undoStack.length - steps };
+      v.editor.setTool('pen');
+      out.cleared = v.editor.selection.length;
+      return out;
+    }`);
+    assert.deepEqual(facts.colors, ['#dc3545', '#dc3545']);
+    assert.equal(facts.steps, 1);
+    assert.equal(facts.cleared, 0);
+  });
+
+  test('while flushes run, nested ones included, edits are refused; a press on a page takes the focus from a field', async () => {
+    const facts = await inView<any>(app, `async (v) => {
+      let open;
+      globalThis.__gate = { promise: new Promise((r) => (open = r)) };
+      v.editor.model.edit((note) => { note.title = '잠긴 제목'; });
+      const steps = v.editor.model.undoStack.length;
+      const first = v.editor.flush();
+      const second = v.editor.flush();
+      await new Promise((r) => setTimeout(r, 100));
+      await v.editor.history(false);
+      const during = [v.editor.flushing, v.editor.refusing, v.editor.model.undoStack.length === steps];
+      globalThis.__gate = null;
+      open();
+      await first;
+      const afterFirst = v.editor.flushing;
+      await second;
+      return { during, afterFirst, after: [v.editor.flushing, v.editor.refusing] };
+    }`);
+    assert.deepEqual(facts.during, [2, true, true]);
+    assert.deepEqual(facts.after, [0, false]);
+    await app.main.focus('#color-hex');
+    const box = await app.main.evaluate(`(() => { const r = __varnel.viewer.viewport.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + 40 }; })()`) as { x: number; y: number };
+    await app.main.mouse.click(box.x, box.y);
+    assert.equal(await inView(app, `(v) => document.activeElement === v.viewer.viewport`), true);
+  });
+});

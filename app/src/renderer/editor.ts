@@ -21,6 +21,7 @@ import type { HighlightColorName } from './highlight';
 import { clone, wallTime } from './ink';
 import { NoteModel } from './note-model';
 import { noteJson } from './note-text';
+import { caretRect } from './reading';
 import type { AudioStamp, NoteDocument, NoteItem, ReadingCursor, ViewRecord } from './note-checks';
 import type { Gesture, GestureStart } from './gesture';
 import type { PageSlot, PdfViewer } from './viewer';
@@ -339,12 +340,31 @@ export class Editor {
       );
   }
 
-  /** A stored cursor whose page is gone is dropped without a write. */
+  /**
+   * A stored cursor whose page is gone is dropped without a write; one that no longer fits its
+   * page's text is cleared and the cleared cursor stored; a valid one is shown.
+   */
   private restoreCursor(): void {
     const cursor = this.cursor;
     if (!cursor) return;
-    if (!this.viewer.slots.some((slot) => slot.id === cursor.page)) this.cursor = null;
+    const slot = this.viewer.slots.find((s) => s.id === cursor.page);
+    if (!slot) {
+      this.cursor = null;
+      return;
+    }
+    const epoch = this.readingEpoch;
+    this.viewer.ensureText(slot).then(
+      (index) => {
+        if (epoch !== this.readingEpoch || this.cursor !== cursor) return;
+        if (!caretRect(index, { line: cursor.line, offset: cursor.offset })) this.setCursor(null);
+        else this.showCursor(true);
+      },
+      () => {},
+    );
   }
+
+  /** Shows the reading caret; `scroll` brings it into view. */
+  showCursor(_scroll = false): void {}
 
   /** Sets the reading cursor and stores it with the view record. */
   setCursor(cursor: ReadingCursor | null): void {
