@@ -8,13 +8,9 @@ import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './a
 import { clipboardText } from './clipboard-mark';
 import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
-import {
-  ChatStandIn,
-  EditorStandIn,
-  NavStandIn,
-  SessionStandIn,
-  sideWindowMark,
-} from './stand-ins';
+import { ChatStandIn, NavStandIn, SessionStandIn, sideWindowMark } from './stand-ins';
+import { Editor } from './editor';
+import { NOT_READY } from './not-ready';
 import { LibraryScreen } from './library-screen';
 import { ClassCardView } from './class-card-view';
 import { ask } from './ask';
@@ -71,7 +67,7 @@ async function start(): Promise<void> {
   if (view.SIDE) sideWindowMark();
 
   // 3.-7. The page objects in their order; each constructor links its hooks.
-  let editor: EditorStandIn;
+  let editor: Editor;
   // Started now, so that the first document does not wait for the renderer's worker to start;
   // the viewer and the library's covers share it.
   const worker = new pdfjs.PDFWorker();
@@ -87,14 +83,15 @@ async function start(): Promise<void> {
     },
     worker,
   });
-  editor = new EditorStandIn(viewer, {
-    saveView: (id: string, record: unknown) => api(pad.saveView(id, record)),
-    save: (id: string, note: unknown) => api(pad.save(id, note)),
+  editor = new Editor(viewer, {
+    saveView: (id, record) => api(pad.saveView(id, record)),
+    save: (id, note) => api(pad.save(id, note)),
     notify,
     pages: {
-      copy: (id: string, pages: unknown, items: unknown) => api(pad.copyPages(id, pages, items)),
-      paste: (id: string) => api(pad.pastePages(id)),
+      copy: (id, pages, items) => api(pad.copyPages(id, pages, items)),
+      paste: (id) => api(pad.pastePages(id)),
     },
+    precheckBroken: (id) => api(pad.precheckBroken(id)),
   });
   const session = new SessionStandIn(editor, viewer);
   const nav = new NavStandIn(viewer, editor);
@@ -102,7 +99,7 @@ async function start(): Promise<void> {
   nav.chat = chat;
 
   // 8. The chat toggle switches the side panel.
-  document.getElementById('chat-toggle')?.addEventListener('click', () => nav.showSide(chat.shown ? 'none' : 'chat'));
+  document.getElementById('chat-toggle')?.addEventListener('click', () => void perform(() => nav.showSide(chat.shown ? 'none' : 'chat')));
 
   // 9. The page-change chain, in its order.
   const earlier = viewer.onPageChange;
@@ -203,7 +200,7 @@ async function start(): Promise<void> {
 }
 
 /** The close work of a view, on the host's close event. */
-async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorStandIn, documents: DocumentScreen): Promise<void> {
+async function closeWork(pad: QuirePad, session: SessionStandIn, editor: Editor, documents: DocumentScreen): Promise<void> {
   if (view.closing) return;
   view.closing = true;
   try {
@@ -221,7 +218,7 @@ async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorS
   }
 }
 
-async function pollFlow(pad: QuirePad, editor: EditorStandIn, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
+async function pollFlow(pad: QuirePad, editor: Editor, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
   const id = editor.docId;
   if (!id || !documents.shown || document.visibilityState !== 'visible' || typeof pad.flow !== 'function') return;
   try {
@@ -322,7 +319,7 @@ function wireSelection(): void {
  * of the document the photo was meant for; an insert that was refused, or that ended while
  * another document had been opened, is reported as not placed and the photo comes again later.
  */
-async function receivePhoto(pad: QuirePad, editor: EditorStandIn, delivery: PhotoDelivery): Promise<void> {
+async function receivePhoto(pad: QuirePad, editor: Editor, delivery: PhotoDelivery): Promise<void> {
   try {
     const elsewhere = () => !editor.docId || delivery.documentId !== editor.docId;
     if (elsewhere()) throw new Error(OTHER_DOCUMENT);
@@ -337,16 +334,18 @@ async function receivePhoto(pad: QuirePad, editor: EditorStandIn, delivery: Phot
   }
 }
 
-async function placeImage(editor: EditorStandIn, file: string | null): Promise<void> {
+async function placeImage(editor: Editor, file: string | null): Promise<void> {
   if (!file) return;
   const index = await editor.insertImagePage(file);
   notify(`그림을 ${index + 1}쪽에 넣었습니다 · 되돌리기 Ctrl+Z`);
 }
 
-function wirePictures(pad: QuirePad, editor: EditorStandIn): void {
+function wirePictures(pad: QuirePad, editor: Editor): void {
   document.getElementById('picture-button')?.addEventListener('click', () =>
     void perform(async () => {
       if (!editor.docId) return;
+      // Picture pages are not placed yet: nothing is picked that could not be placed.
+      if (!editor.placesPictures) throw new Error(NOT_READY);
       await placeImage(editor, await api<string | null>(pad.pickImage(editor.docId)));
     }),
   );
@@ -370,7 +369,7 @@ function wirePictures(pad: QuirePad, editor: EditorStandIn): void {
   });
 }
 
-function wireMenuEntries(pad: QuirePad, editor: EditorStandIn, session: SessionStandIn): void {
+function wireMenuEntries(pad: QuirePad, editor: Editor, session: SessionStandIn): void {
   const closeMenus = () => document.querySelectorAll('.panel.open').forEach((p) => p.classList.remove('open'));
   document.getElementById('export-entry')?.addEventListener('click', () =>
     void perform(async () => {
@@ -382,7 +381,7 @@ function wireMenuEntries(pad: QuirePad, editor: EditorStandIn, session: SessionS
       notify(`${record.replaced ? '고쳐 냄' : '내보냄'}: ${record.path}`, true);
     }),
   );
-  document.getElementById('recordings-entry')?.addEventListener('click', () =>
+  document.getElementById('rec-manage')?.addEventListener('click', () =>
     void perform(async () => {
       closeMenus();
       await session.manage();
