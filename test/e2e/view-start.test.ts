@@ -32,6 +32,40 @@ describe('view start-up and page rules', () => {
     assert.equal(await app.main.$eval('#status', (s) => (s as HTMLElement).hidden), false);
   });
 
+  test('a press that closes a drop-down panel is swallowed whole, and only that press', async () => {
+    const page = app.main;
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__seen = [];
+      for (const type of ['pointerup', 'mousedown', 'mouseup', 'click', 'auxclick', 'contextmenu']) {
+        document.addEventListener(type, (event) => w.__seen.push(`${type}:${(event as MouseEvent).button}`));
+      }
+    });
+    const seen = () => page.evaluate(() => (globalThis as any).__seen.splice(0) as string[]);
+    const menuOpen = () => page.$eval('#new-menu', (m) => m.classList.contains('open'));
+    const box = (await (await page.$('#library-title'))!.boundingBox())!;
+    const outside = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    await page.click('#new-tile-button');
+    assert.equal(await menuOpen(), true);
+    for (const button of ['left', 'right', 'middle'] as const) {
+      await seen();
+      await page.mouse.click(outside.x, outside.y, { button });
+      assert.equal(await menuOpen(), false, `a ${button} press closes the panel`);
+      assert.deepEqual(await seen(), [], `none of the ${button} press's events reach the page`);
+      await page.click('#new-tile-button');
+      assert.equal(await menuOpen(), true, `the left click after a ${button} press acts`);
+      assert.ok((await seen()).includes('click:0'));
+    }
+    // A key's click after such a press is no part of it.
+    await page.mouse.click(outside.x, outside.y, { button: 'right' });
+    await page.focus('#new-tile-button');
+    await page.keyboard.press('Enter');
+    assert.equal(await menuOpen(), true);
+    await page.mouse.click(outside.x, outside.y);
+    assert.equal(await menuOpen(), false);
+  });
+
   test('the microphone is granted to the main view only as asked; nothing else is', async () => {
     // Functions made inside an evaluated callback get a helper name under tsx, so none are made there.
     const states: Record<string, string> = {};
