@@ -66,6 +66,36 @@ describe('view start-up and page rules', () => {
     assert.equal(await menuOpen(), false);
   });
 
+  test('the library menus and dialogs do not open while an action runs', async () => {
+    const page = app.main;
+    await app.host.library.createFolder('', '폴더');
+    await page.$eval('#breadcrumbs button', (b) => (b as HTMLButtonElement).click());
+    await page.waitForSelector('#library-grid .card.folder');
+    const opened = () =>
+      page.evaluate(() => ({
+        tile: document.getElementById('new-menu')!.classList.contains('open'),
+        entry: document.getElementById('entry-menu')!.classList.contains('open'),
+        dialog: document.querySelector('dialog[open]') !== null,
+      }));
+    await page.evaluate(() => void (document.getElementById('status')!.textContent = ''));
+    await page.$eval('[data-import-entry]', (b) => (b as HTMLButtonElement).click());
+    // Each looked at on its own: a menu that opened would be closed by the next press.
+    await page.click('#new-tile-button');
+    assert.deepEqual(await opened(), { tile: false, entry: false, dialog: false });
+    await page.click('#library-grid .card.folder', { button: 'right' });
+    assert.deepEqual(await opened(), { tile: false, entry: false, dialog: false });
+    await page.click('#new-folder-button');
+    assert.deepEqual(await opened(), { tile: false, entry: false, dialog: false });
+    assert.equal(await page.$eval('[data-import-entry]', (b) => (b as HTMLButtonElement).disabled), true, 'the action still ran');
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'PDF를 읽을 수 없습니다.');
+    await page.click('#new-tile-button');
+    assert.equal((await opened()).tile, true);
+    await page.mouse.click(5, 5);
+    await page.click('#library-grid .card.folder', { button: 'right' });
+    assert.equal((await opened()).entry, true);
+    await page.keyboard.press('Escape');
+  });
+
   test('the microphone is granted to the main view only as asked; nothing else is', async () => {
     // Functions made inside an evaluated callback get a helper name under tsx, so none are made there.
     const states: Record<string, string> = {};
