@@ -324,6 +324,12 @@ export class Host {
     else await target.replyAt(request.contextId, request.id, server.offer(Buffer.from(text, 'utf8'), sender.key));
   }
 
+  /** Whether a view is still there to be served (a request's handler may outlive its side view). */
+  live(view: ViewHandle): boolean {
+    if (view === this.mainView) return this.main !== null && this.main.alive && !this.quitting;
+    return this.pane !== null && this.pane.view === view && this.pane.target.alive;
+  }
+
   /** The view a request came from, read from the live state at each request. */
   private senderOf(target: ViewTarget): ViewHandle | null {
     if (target === this.main && target.alive && !this.quitting) return this.mainView;

@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchApp, type LaunchedApp } from '../harness/app';
+import { inView } from '../harness/view';
 
 describe('view start-up and page rules', () => {
   let app: LaunchedApp;
@@ -111,15 +112,35 @@ describe('view start-up and page rules', () => {
   });
 
   test('the mouse back button reaches the main view as the back event once, and counts as one back step', async () => {
+    await app.host.library.createFolder('', '학기');
+    await app.host.library.createFolder('학기', '과목');
+    const folder = () => inView<string>(app, `(v) => v.documents.parts.library.folder`);
+    await inView(app, `(v) => v.documents.parts.library.loadLibrary('학기/과목')`);
+    assert.equal(await folder(), '학기/과목');
     await app.main.evaluate(() => {
       const w = globalThis as any;
       w.__backs = 0;
       w.quirePad.onBack(() => (w.__backs += 1));
     });
+    // The page sees the button's release and the host's back event: together one step up, and
+    // a back event that comes late (after the step has been taken, within 400 ms) adds none.
+    const pressed = Date.now();
     await app.main.mouse.click(600, 400, { button: 'back' });
     await app.main.waitForFunction(() => (globalThis as any).__backs === 1);
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(await app.main.evaluate(() => (globalThis as any).__backs), 1);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await folder(), '학기');
+    app.host.emit('main', 'onBack');
+    await app.main.waitForFunction(() => (globalThis as any).__backs === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.ok(Date.now() - pressed < 400, 'the late event came within 400 ms');
+    assert.equal(await folder(), '학기');
+    // One that comes later still is a step of its own.
+    await new Promise((r) => setTimeout(r, 450));
+    app.host.emit('main', 'onBack');
+    await app.main.waitForFunction(() => (globalThis as any).__backs === 3);
+    await app.main.waitForFunction(() => !(document.querySelector('[data-import-entry]') as HTMLButtonElement).disabled);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await folder(), '');
   });
 });
 
