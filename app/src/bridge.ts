@@ -449,6 +449,11 @@ export class Operations {
     return this.handlers.has(name);
   }
 
+  /** The handler registered for an operation, if any. */
+  handler(name: string): Handler | undefined {
+    return this.handlers.get(name);
+  }
+
   names(): string[] {
     return [...this.handlers.keys()];
   }

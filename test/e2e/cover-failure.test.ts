@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Handler } from '../../app/src/bridge';
 import { CORPUS, launchApp } from '../harness/app';
+import { watchHandler } from '../harness/handlers';
 
 test('a cover that failed to draw is not fetched again; the next cover is still drawn', async () => {
   const app = await launchApp();
@@ -18,14 +18,7 @@ test('a cover that failed to draw is not fetched again; the next cover is still 
     await writeFile(join(await lib.resolve(broken, 'document'), 'source.pdf'), 'not a pdf at all');
 
     const asked: string[] = [];
-    const handlers = (app.host.operations as unknown as { handlers: Map<string, Handler> }).handlers;
-    for (const name of ['cover', 'coverSource'] as const) {
-      const original = handlers.get(name)!;
-      app.host.operations.replace(name, (args, context) => {
-        asked.push(`${name} ${args[0]}`);
-        return original(args, context);
-      });
-    }
+    for (const name of ['cover', 'coverSource'] as const) watchHandler(app, name, (args) => void asked.push(`${name} ${args[0]}`));
     const warnings: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'warn' && message.text().startsWith('표지')) warnings.push(message.text());

@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'puppeteer-core';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
-import type { Handler } from '../../app/src/bridge';
+import { watchHandler } from '../harness/handlers';
 
 const SHOTS = join(WORKSPACE, 'tmp', 'screens');
 
@@ -225,13 +225,8 @@ describe('side view: failures and the host\'s instructions', () => {
       return '/';
     });
     // The side view's opens as the host receives them.
-    const handlers = (app.host.operations as unknown as { handlers: Map<string, Handler> }).handlers;
-    const open = handlers.get('open')!;
     const sideOpens: unknown[] = [];
-    app.host.operations.replace('open', (args, context) => {
-      if (context.side) sideOpens.push(args[0]);
-      return open(args, context);
-    });
+    watchHandler(app, 'open', (args, context) => void (context.side && sideOpens.push(args[0])));
     // A slow user action in the side view; the host's instructions arrive while it runs.
     await side.$eval('#study-button', (b) => (b as HTMLButtonElement).click());
     for (const id of [ids.c, ids.d]) assert.equal(await run(app.main, `(v, id) => v.documents.openSide(id).then(() => v.documents.splitDoc)`, id), id);
