@@ -18,6 +18,8 @@ import { readPaths, type PathSettings } from './paths';
 import { Library, within } from './storage';
 import { OpenDocuments } from './open-ops';
 import { SideViews, type SideView } from './side-view';
+import { ClassSync, classClock } from './class-sync';
+import { classInterval, type TimetableEntry } from './classes';
 import { findBrowser, launchBrowser } from './platform/browser';
 import { scriptedDialogs, systemDialogs, type Dialogs } from './platform/dialogs';
 import { standardFolders, type StandardFolders } from './platform/folders';
@@ -101,6 +103,10 @@ export class Host {
   readonly documents = new OpenDocuments(this);
   /** The side view's frame, its placing and its life. */
   readonly sideViews = new SideViews(this, SIDE_ENTRY);
+  /** The class cards and their sync (the timetable, the class clock, the class materials). */
+  readonly classes: ClassSync;
+  /** `nowMs`, the class clock: the system time, or QUIREPAD_NOW running on in a development run. */
+  nowMs: () => number;
   closeReady = false;
   readonly exited: Promise<number>;
   private finish!: (code: number) => void;
@@ -120,6 +126,18 @@ export class Host {
     setLogFolder(this.folders.logs);
     const scripted = this.facts.development ? this.env.QUIREPAD_DIALOGS : undefined;
     this.dialogs = options.dialogs ?? (scripted ? scriptedDialogs(resolve(this.facts.workspace, scripted)) : systemDialogs());
+    // The class clock runs from the host's start.
+    this.nowMs = classClock(this.env.QUIREPAD_NOW, this.facts.development);
+    this.classes = new ClassSync({
+      timetable: () => this.timetableFile,
+      now: () => this.nowMs(),
+      announce: () => this.emit('main', 'onClassesChanged'),
+    });
+  }
+
+  /** The timetable file: QUIREPAD_STATE in a development run that sets it, else the folder setting. */
+  get timetableFile(): string | null {
+    return this.devPath('QUIREPAD_STATE') ?? this.paths?.timetable ?? null;
   }
 
   get appDir(): string {
@@ -274,7 +292,13 @@ export class Host {
   /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
   private registerOperations(): void {
     // Library operations (library-ops).
-    this.libraryServices = librarySystem(this);
+    this.libraryServices = {
+      ...librarySystem(this),
+      classSync: () => this.classes.syncing,
+      readClasses: () => this.classes.readClasses(),
+      classInterval: (entry) => classInterval(entry as TimetableEntry),
+      now: () => this.classes.now(),
+    };
     registerLibraryOperations(this, this.libraryServices);
     registerLibraryChanges(this, this.libraryServices);
     this.handle('closeReady', (_args, context) => this.confirmClose(context));
@@ -285,6 +309,10 @@ export class Host {
     this.documents.register((name, action) => this.handle(name, action));
     this.sideViews.register((name, action) => this.handle(name, action));
     this.onQuit(() => this.documents.stopAll());
+    // The class cards: the operation, then the timer that keeps them current.
+    this.handle('classCards', () => this.classes.sync());
+    this.classes.start();
+    this.onQuit(() => this.classes.stop());
     registerStandIns(this.operations);
     const missing = OPERATIONS.filter((name) => !this.operations.has(name));
     if (missing.length > 0) throw new Error(`operations without a handler: ${missing.join(', ')}`);

@@ -16,6 +16,7 @@ import {
   sideWindowMark,
 } from './stand-ins';
 import { LibraryScreen } from './library-screen';
+import { ClassCardView } from './class-card-view';
 import { ask } from './ask';
 import { PdfViewer } from './viewer';
 import { DocumentScreen } from './tabs';
@@ -119,6 +120,11 @@ async function start(): Promise<void> {
     pageObjects: () => pageObjects(),
   });
   const pageObjects = () => ({ viewer, editor, nav, chat, precheck: null, documents });
+  // The class cards belong to the main view's library screen only.
+  if (!view.SIDE) {
+    const cards = new ClassCardView(pad, byId('class-cards'), (id) => documents.openDocument(id));
+    library.loadClassCards = () => cards.load();
+  }
   // The document screen and its tabs (tabs).
   const documents = new DocumentScreen({
     pad,
