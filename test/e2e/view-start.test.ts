@@ -122,22 +122,29 @@ describe('view start-up and page rules', () => {
       w.__backs = 0;
       w.quirePad.onBack(() => (w.__backs += 1));
     });
-    // The page sees the button's release and the host's back event: together one step up, and
-    // a back event that comes late (after the step has been taken, within 400 ms) adds none.
-    const pressed = Date.now();
+    // The page sees the button's release and the host's back event: together one step up.
+    await app.main.evaluate(() => {
+      const w = globalThis as any;
+      addEventListener('mouseup', (event) => void (event.button === 3 && (w.__pressedAt ??= Date.now())), { capture: true, once: true });
+    });
     await app.main.mouse.click(600, 400, { button: 'back' });
     await app.main.waitForFunction(() => (globalThis as any).__backs === 1);
+    // A back signal right after that step has been taken, within 400 ms of the press, adds none.
+    const late = await inView<number>(app, `async (v) => {
+      const idle = () => v.documents.parts.library.folder === '학기' && !document.querySelector('[data-import-entry]').disabled;
+      while (!idle()) await new Promise((r) => setTimeout(r, 2));
+      window.dispatchEvent(new MouseEvent('mouseup', { button: 3 }));
+      return Date.now() - globalThis.__pressedAt;
+    }`);
+    assert.ok(late < 400, `the late signal came ${late} ms after the press`);
     await new Promise((r) => setTimeout(r, 150));
-    assert.equal(await folder(), '학기');
-    app.host.emit('main', 'onBack');
-    await app.main.waitForFunction(() => (globalThis as any).__backs === 2);
-    await new Promise((r) => setTimeout(r, 100));
-    assert.ok(Date.now() - pressed < 400, 'the late event came within 400 ms');
+    await app.main.waitForFunction(() => !(document.querySelector('[data-import-entry]') as HTMLButtonElement).disabled);
     assert.equal(await folder(), '학기');
     // One that comes later still is a step of its own.
     await new Promise((r) => setTimeout(r, 450));
+    const backs = await app.main.evaluate(() => (globalThis as any).__backs as number);
     app.host.emit('main', 'onBack');
-    await app.main.waitForFunction(() => (globalThis as any).__backs === 3);
+    await app.main.waitForFunction((n) => (globalThis as any).__backs === n + 1, {}, backs);
     await app.main.waitForFunction(() => !(document.querySelector('[data-import-entry]') as HTMLButtonElement).disabled);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await folder(), '');
