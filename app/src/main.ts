@@ -360,8 +360,8 @@ export class Host {
 
   /** The view a request came from, read from the live state at each request. */
   private senderOf(target: ViewTarget): ViewHandle | null {
-    if (target === this.main && target.alive && !this.quitting) return this.mainView;
-    if (this.pane && target === this.pane.target && target.alive) return this.pane.view;
+    if (target === this.main && this.live(this.mainView)) return this.mainView;
+    if (this.pane && target === this.pane.target && this.live(this.pane.view)) return this.pane.view;
     return null;
   }
 

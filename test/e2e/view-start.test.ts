@@ -58,7 +58,7 @@ describe('view start-up and page rules', () => {
       assert.equal(await menuOpen(), true, `the left click after a ${button} press acts`);
       assert.ok((await seen()).includes('click:0'));
     }
-    // A key's click after such a press is no part of it.
+    // A key's click after such a press does not belong to it.
     await page.mouse.click(outside.x, outside.y, { button: 'right' });
     await page.focus('#new-tile-button');
     await page.keyboard.press('Enter');
