@@ -22,7 +22,8 @@ test('a title renamed by the document title is cut to 100 units without splittin
       await page.waitForSelector('#ask-dialog[open]');
       await page.$eval('#ask-dialog .ask-input', (input, text) => void ((input as HTMLInputElement).value = text as string), answer);
       await page.click('#ask-dialog .ask-ok');
-      await page.waitForFunction(() => !document.querySelector('dialog[open]'));
+      // The dialog's answer arrives with its close event, a task after it has closed.
+      await page.waitForFunction((want) => document.getElementById('doc-title')!.textContent === want, { timeout: 5000 }, stored);
       const shown = await inView<{ note: string; title: string; tab: string }>(
         app,
         `(v) => ({ note: v.editor.model.note.title, title: document.getElementById('doc-title').textContent, tab: v.documents.tabs.find((t) => t.id === v.documents.openId).title })`,
