@@ -20,7 +20,12 @@ import { OpenDocuments } from './open-ops';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
 import { classInterval, type TimetableEntry } from './classes';
+import { ffmpegEncoder } from './audio-export';
+import { allowAudioCheck } from './audio-permissions';
+import { Recordings } from './recording-ops';
 import { findBrowser, launchBrowser } from './platform/browser';
+import { findFfmpeg } from './platform/ffmpeg';
+import { systemSleepHold, type SleepHold } from './platform/sleep-hold';
 import { scriptedDialogs, systemDialogs, type Dialogs } from './platform/dialogs';
 import { standardFolders, type StandardFolders } from './platform/folders';
 import { AppServer } from './platform/server';
@@ -107,6 +112,10 @@ export class Host {
   readonly classes: ClassSync;
   /** `nowMs`, the class clock: the system time, or QUIREPAD_NOW running on in a development run. */
   nowMs: () => number;
+  /** The one active recording of the program and the recording requests. */
+  recordings!: Recordings;
+  /** What the recordings need of the platform, found before the operations are registered. */
+  private recordingPlatform: { sleep: SleepHold; ffmpeg: string | null } | null = null;
   closeReady = false;
   readonly exited: Promise<number>;
   private finish!: (code: number) => void;
@@ -213,7 +222,13 @@ export class Host {
     this.mainPage = page;
     const mainTargetId = (page.target() as unknown as { _targetId: string })._targetId;
     await this.denyNewWindows(mainTargetId);
-    await applyPermissions(this.browserSession, MAIN_ORIGIN, SIDE_ORIGIN);
+    // The browser keeps permissions per origin: each view's page gets what the audio rule grants it.
+    const micFor = (view: ViewHandle, entry: string) =>
+      allowAudioCheck({ view, url: entry }, this.mainView, MAIN_ENTRY, 'media', { requestingUrl: entry, isMainFrame: true, mediaType: 'audio' });
+    await applyPermissions(this.browserSession, MAIN_ORIGIN, SIDE_ORIGIN, {
+      main: micFor(this.mainView, MAIN_ENTRY),
+      side: micFor({ key: 'side', side: true }, SIDE_ENTRY),
+    });
 
     const session = await page.createCDPSession();
     const main = new ViewTarget(session, { key: this.mainView.key, origin: MAIN_ORIGIN, entry: MAIN_ENTRY, server: this.server, windowRules: true });
@@ -230,6 +245,7 @@ export class Host {
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }).catch(() => {});
 
     // Every host operation exists before the page loads.
+    this.recordingPlatform = { sleep: await systemSleepHold(env), ffmpeg: await findFfmpeg(env) };
     this.registerOperations();
     for (const [name, action] of Object.entries(this.options.handlers ?? {})) {
       if (facts.development && action) this.operations.replace(name as OperationName, action);
@@ -308,7 +324,18 @@ export class Host {
     this.handle('readInsert', async ([id, file]) => new Uint8Array(await readDocumentInsert(this.library, id as string, file)));
     this.documents.register((name, action) => this.handle(name, action));
     this.sideViews.register((name, action) => this.handle(name, action));
-    this.onQuit(() => this.documents.stopAll());
+    // The recording: one for the whole program; the library delete and the root choice ask it.
+    this.recordings = new Recordings(this, {
+      sleep: this.recordingPlatform!.sleep,
+      encoder: ffmpegEncoder(this.recordingPlatform!.ffmpeg),
+      trash: this.libraryServices.trash,
+    });
+    this.libraryServices.recordingDocument = () => this.recordings.documentId();
+    this.recordings.register();
+    this.onQuit(() => {
+      this.documents.stopAll();
+      this.recordings.releaseHold();
+    });
     // The class cards: the operation, then the timer that keeps them current.
     this.handle('classCards', () => this.classes.sync());
     this.classes.start();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
+import { waitForPageText } from '../harness/page-index';
 import { inView } from '../harness/view';
 
 const NANUM = '/usr/share/fonts/truetype/nanum/NanumGothic.ttf';
@@ -35,15 +36,7 @@ interface PageFacts {
  * once the drawing has loaded its fonts), and reads the index and the ink under every glyph.
  */
 async function pageFacts(app: LaunchedApp, index: number): Promise<PageFacts> {
-  await inView(app, `(v, i) => v.viewer.go(i)`, index);
-  await app.main.waitForFunction(
-    (i) => {
-      const s = (globalThis as any).__varnel.viewer.slots[i];
-      return s?.rendered === true && s.textIndex !== undefined && !s.textWork && !s.textRough;
-    },
-    { timeout: 20_000 },
-    index,
-  );
+  await waitForPageText(app, index);
   return inView<PageFacts>(
     app,
     `(v, i) => {
