@@ -19,6 +19,7 @@ import { LibraryScreen } from './library-screen';
 import { ClassCardView } from './class-card-view';
 import { ask } from './ask';
 import { PdfViewer } from './viewer';
+import { pdfSource } from './pdf-source';
 import { DocumentScreen } from './tabs';
 
 export { api, button, notify, perform } from './actions';
@@ -67,6 +68,9 @@ async function start(): Promise<void> {
 
   // 3.-7. The page objects in their order; each constructor links its hooks.
   let editor: EditorStandIn;
+  // Started now, so that the first document does not wait for the renderer's worker to start;
+  // the viewer and the library's covers share it.
+  const worker = new pdfjs.PDFWorker();
   const viewer = new PdfViewer({
     getDocument: (source) => pdfjs.getDocument(source as Parameters<typeof pdfjs.getDocument>[0]) as never,
     OPS: pdfjs.OPS as unknown as Record<string, number>,
@@ -77,8 +81,7 @@ async function start(): Promise<void> {
       get: (id: string, key: string) => api(pad.ocrGet(id, key)),
       run: (id: string, key: string, bytes: Uint8Array, unit: number) => api(pad.ocrRun(id, key, bytes, unit)),
     },
-    // Started now, so that the first document does not wait for the renderer's worker to start.
-    worker: new pdfjs.PDFWorker(),
+    worker,
   });
   editor = new EditorStandIn(viewer, {
     saveView: (id: string, record: unknown) => api(pad.saveView(id, record)),
@@ -118,6 +121,7 @@ async function start(): Promise<void> {
       nav.chat = available ? chat : null;
     },
     pageObjects: () => pageObjects(),
+    openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
   });
   const pageObjects = () => ({ viewer, editor, nav, chat, precheck: null, documents });
   // The class cards belong to the main view's library screen only.
