@@ -71,7 +71,8 @@ export interface ViewerOptions {
   getDocument: (source: Record<string, unknown>) => PdfLoadingTask;
   OPS?: Record<string, number>;
   onError?: (message: string) => void;
-  readInsert?: (file: string) => Promise<Uint8Array>;
+  /** Reads a picture of a document: its insert path and the document that `open` was given. */
+  readInsert?: (file: string, document: string | null) => Promise<Uint8Array>;
   ocr?: unknown;
   /** The element the viewer builds its columns in; `#viewer-host` when not given. */
   host?: HTMLElement;
@@ -261,6 +262,11 @@ export class PdfViewer {
   pinch: unknown = null;
   generation = 0;
   readonly cacheLimit = CACHE_LIMIT;
+  /**
+   * The library id of the open document, as `open` was given it: pictures are read from this
+   * document, never from whatever the other objects of the view hold while it opens.
+   */
+  documentId: string | null = null;
 
   // Hooks that the other objects of the view set or wrap (each new setter calls the one it found).
   onPageChange: Hook<[string]> = () => {};
@@ -415,8 +421,9 @@ export class PdfViewer {
   }
 
   /** Closes whatever is open, loads the bytes and builds the slots of the note's pages. */
-  async open(bytes: Uint8Array, pages: NotePageLike[]): Promise<void> {
+  async open(bytes: Uint8Array, pages: NotePageLike[], documentId: string | null = null): Promise<void> {
     await this.close();
+    this.documentId = documentId;
     const generation = this.generation;
     const task = this.load(bytes);
     this.loading = task;
@@ -1082,7 +1089,7 @@ export class PdfViewer {
     if (known) return known;
     const decoding = (async () => {
       if (!this.options.readInsert) throw new Error(PICTURE_UNREADABLE);
-      const bytes = await this.options.readInsert(file);
+      const bytes = await this.options.readInsert(file, this.documentId);
       return createImageBitmap(new Blob([bytes as BlobPart]));
     })();
     this.pictures.set(file, decoding);
@@ -1125,6 +1132,7 @@ export class PdfViewer {
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.pdf = null;
+    this.documentId = null;
     for (const slot of [...this.slots, ...this.thumbSlots]) {
       slot.wanted = false;
       this.evict(slot);
