@@ -38,6 +38,7 @@ describe('viewer opening and bitmap keeping', () => {
     await numberedPdf(join(app.home, 'twelve.pdf'), 12);
     ids.mixed = await app.host.library.importPdf('', join(app.home, 'mixed.pdf'));
     ids.twelve = await app.host.library.importPdf('', join(app.home, 'twelve.pdf'));
+    ids.mixedAgain = await app.host.library.importPdf('', join(app.home, 'mixed.pdf'));
     await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
   });
   after(() => app.close());
@@ -68,6 +69,45 @@ describe('viewer opening and bitmap keeping', () => {
     });
     assert.equal(facts.thumb20, `${Math.min(126 / 842, 165 / 595) * 842}px`);
     await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.rendered === true, { timeout: 15_000 });
+  });
+
+  test('an opening announces its slots before any drawing or refresh, and never its layout', async () => {
+    // The widest page lies beyond the first batch of sizes, so the fitted zoom changes once every
+    // size is read, after the first page was drawn.
+    const log = await inView<string[]>(app, `async (v, id) => {
+      const viewer = v.viewer;
+      const log = [];
+      const hooks = ['onSlotsChanged', 'onLayout', 'onRefresh', 'onRendered'];
+      const earlier = hooks.map((name) => viewer[name]);
+      hooks.forEach((name, i) => {
+        viewer[name] = (...args) => {
+          if (name === 'onSlotsChanged') log.push('slots' + (viewer.slots[0].canvas ? ' (page 1 on its paper)' : ''));
+          else if (name === 'onRendered') log.push((args[0].thumbnail ? 'thumbnail ' : 'page ') + (args[0].index + 1));
+          else log.push(name === 'onLayout' ? 'layout' : 'refresh');
+          return earlier[i](...args);
+        };
+      });
+      const setPages = viewer.setPages;
+      viewer.setPages = async (...args) => { log.push('setPages'); await setPages.apply(viewer, args); log.push('setPages done'); };
+      try {
+        await v.documents.openDocument(id);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return log;
+      } finally {
+        hooks.forEach((name, i) => (viewer[name] = earlier[i]));
+        viewer.setPages = setPages;
+      }
+    }`, ids.mixedAgain);
+    const start = log.indexOf('setPages');
+    // The first page is drawn before the opening ends (and again at the zoom fitted to the widest).
+    const slots = log.indexOf('slots (page 1 on its paper)');
+    assert.ok(start >= 0 && slots > start, log.join(', '));
+    assert.deepEqual(log.slice(start + 1, slots), [], 'nothing before the slots are announced');
+    assert.ok(log.indexOf('setPages done') > slots);
+    assert.ok(log.indexOf('page 1') > slots);
+    assert.equal(log.filter((e) => e.startsWith('slots')).length, 1);
+    assert.equal(log.includes('layout'), false);
+    assert.ok(log.includes('refresh'));
   });
 
   test('a page list rebuilt on the same document asks the renderer for no sizes again', async () => {

@@ -286,6 +286,12 @@ export class PdfViewer {
   private pageSizes = new WeakMap<PdfDocument, Map<number, PageSize>>();
   /** Counts page list rebuilds: a newer one takes over the size reading of an older one. */
   private pagesEpoch = 0;
+  /**
+   * Hooks held back while `setPages` builds slots that it has not announced yet: the first
+   * drawings of an opening are put in place before the last page sizes are read, but the other
+   * objects of the view hear of them only after `onSlotsChanged`.
+   */
+  private held: { epoch: number; rendered: Set<PageSlot>; refresh: boolean } | null = null;
   /** The renderer's worker, kept from the first loading on (see `adoptWorker`). */
   private worker: { destroyed?: boolean } | null = null;
   private frame = 0;
@@ -303,7 +309,15 @@ export class PdfViewer {
   constructor(options: ViewerOptions) {
     this.options = options;
     this.worker = options.worker ?? null;
-    this.pageText = new PageText(this, { OPS: options.OPS, ocr: options.ocr, onError: options.onError });
+    const viewer = this;
+    const textViewer = {
+      get pdf() {
+        return viewer.pdf;
+      },
+      onRefresh: () => this.announceRefresh(),
+      bitmap: (file: string) => this.bitmap(file),
+    };
+    this.pageText = new PageText(textViewer, { OPS: options.OPS, ocr: options.ocr, onError: options.onError });
     this.pageMode = readSetting(PAGE_MODE_KEY) === '1';
     const host = options.host ?? document.getElementById('viewer-host') ?? document.body;
     const frame = make('div', 'viewer');
@@ -483,7 +497,19 @@ export class PdfViewer {
           (p.kind === 'blank' || p.kind === 'image' || (p.kind === 'pdf' && Number.isInteger(p.pdfPage) && (p.pdfPage as number) >= 1 && (p.pdfPage as number) <= pdf.numPages)),
       );
     if (!fine) throw new Error(UNSUPPORTED_PAGES);
+    // A newer rebuild takes over from this one wherever it waits (for drawings or for sizes).
+    const epoch = ++this.pagesEpoch;
+    this.held = { epoch, rendered: new Set(), refresh: false };
+    try {
+      await this.rebuild(pdf, pages, initial, epoch);
+    } finally {
+      if (this.held?.epoch === epoch) this.held = null;
+    }
+  }
+
+  private async rebuild(pdf: PdfDocument, pages: NotePageLike[], initial: boolean, epoch: number): Promise<void> {
     const generation = this.generation;
+    const live = () => generation === this.generation && epoch === this.pagesEpoch;
     this.dropLive();
     const keepId = this.slots[this.current]?.id ?? null;
     const keepScale = this.scale;
@@ -497,8 +523,6 @@ export class PdfViewer {
     // An opening of a document whose sizes are not known yet builds its slots from the first
     // batch (the other pages take the first PDF page's size meanwhile), so the first pages are
     // drawn before the rest are read; the opening ends once every size is in place.
-    const epoch = ++this.pagesEpoch;
-    const live = () => generation === this.generation && epoch === this.pagesEpoch;
     const known = this.knownSizes(pdf);
     const early = initial && pages.some((p) => p.kind === 'pdf' && !known.has(p.pdfPage as number));
     if (!(await this.readSizes(pdf, early ? pages.slice(0, SIZE_BATCH) : pages, live))) return;
@@ -539,7 +563,35 @@ export class PdfViewer {
       this.settleSizes(this.sizesOf(pdf, pages));
     }
     this.onSlotsChanged();
+    this.deliverHeld(epoch);
     this.schedule();
+  }
+
+  /**
+   * Hands the hooks held back while the slots were built to their owners, now that the slots are
+   * announced: each new drawing still in place, then one refresh.
+   */
+  private deliverHeld(epoch: number): void {
+    const held = this.held;
+    if (held?.epoch !== epoch) return;
+    this.held = null;
+    for (const slot of held.rendered) {
+      const list = slot.thumbnail ? this.thumbSlots : this.slots;
+      if (slot.rendered && list[slot.index] === slot) this.onRendered(slot);
+    }
+    if (held.refresh) this.onRefresh();
+  }
+
+  /** `onRendered`, held back while `setPages` has not announced the slots yet. */
+  private announceDrawing(slot: PageSlot): void {
+    if (this.held) this.held.rendered.add(slot);
+    else this.onRendered(slot);
+  }
+
+  /** `onRefresh`, held back while `setPages` has not announced the slots yet. */
+  private announceRefresh(): void {
+    if (this.held) this.held.refresh = true;
+    else this.onRefresh();
   }
 
   /**
@@ -627,8 +679,8 @@ export class PdfViewer {
     const scale = this.fit ? this.fitScale() : this.scale;
     const rescaled = Math.abs(scale - this.scale) >= 0.0001;
     if (rescaled) this.invalidate();
+    // No `onLayout`: this runs inside `setPages`, whose `onSlotsChanged` follows.
     this.layout(scale);
-    if (rescaled) this.onLayout();
     if (!atTop && anchor) vp.scrollTop = anchor.top + offset * scale;
     this.schedule();
   }
@@ -920,7 +972,7 @@ export class PdfViewer {
     });
 
     this.pump();
-    this.onRefresh();
+    this.announceRefresh();
   }
 
   private findCurrent(T: number, H: number, thumbBoxes: Array<{ top: number; height: number }>, thumbHeight: number): void {
@@ -1014,7 +1066,7 @@ export class PdfViewer {
       slot.failed = false;
       slot.placeholder.hidden = true;
       if (!slot.thumbnail) this.pageText.drawn(slot);
-      this.onRendered(slot);
+      this.announceDrawing(slot);
       if (!slot.thumbnail) this.queueOcr(slot);
     } catch (error) {
       if (slot.token === token && !isCancel(error)) {
