@@ -167,4 +167,67 @@ describe('viewer opening and bitmap keeping', () => {
     const same = await inView<any>(app, `(v) => ({ same: v.viewer.worker === globalThis.__firstWorker, alive: v.viewer.worker.destroyed === false })`);
     assert.deepEqual(same, { same: true, alive: true });
   });
+
+  test('bitmaps left stretched by a zoom count against the cache and are freed with it', async () => {
+    // Every page of the 30 drawn at 200 %, then a zoom: the kept bitmaps are all outdated. Back at
+    // the first page, the outdated ones still count, so the column holds at most 24 bitmaps.
+    const counts = await inView<any>(app, `async (v) => {
+      const viewer = v.viewer;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const drawn = async (i) => {
+        for (let n = 0; n < 600 && !viewer.slots[i].rendered; n++) await frame();
+        if (!viewer.slots[i].rendered) throw new Error('page ' + (i + 1) + ' not drawn');
+      };
+      viewer.zoom(2);
+      for (let i = 0; i < viewer.slots.length; i++) {
+        viewer.go(i);
+        await drawn(i);
+      }
+      const bitmaps = () => viewer.slots.filter((s) => s.canvas).length;
+      const beforeZoom = bitmaps();
+      const freed = viewer.slots.filter((s) => s.canvas).map((s) => s.canvas);
+      viewer.zoom(1.5);
+      const stale = viewer.slots.filter((s) => s.canvas && !s.rendered).length;
+      viewer.go(0);
+      await drawn(0);
+      await frame();
+      const pixels = viewer.slots.reduce((sum, s) => sum + (s.canvas ? s.canvas.width * s.canvas.height : 0), 0);
+      return { beforeZoom, stale, after: bitmaps(), pixels, emptied: freed.filter((c) => c.width === 0).length };
+    }`);
+    assert.equal(counts.beforeZoom, 24);
+    assert.equal(counts.stale, 24, 'a zoom leaves the kept bitmaps stretched');
+    assert.ok(counts.after <= 24, `${counts.after} bitmaps`);
+    assert.ok(counts.pixels <= 60_000_000, `${counts.pixels} pixels`);
+    assert.ok(counts.emptied > 0, 'outdated bitmaps were freed');
+  });
+
+  test('a loading overtaken by another opening or by a close is destroyed', async () => {
+    const facts = await inView<any>(app, `async (v) => {
+      const viewer = v.viewer;
+      const bytes = await viewer.pdf.getData();
+      const pages = viewer.slots.map((s) => ({ id: s.id, kind: s.kind, pdfPage: s.pdfPage }));
+      const load = viewer.options.getDocument;
+      const tasks = [];
+      viewer.options.getDocument = (source) => { const t = load(source); tasks.push(t); return t; };
+      try {
+        // Two openings at once: the later one stands, the earlier one's loading is destroyed.
+        const both = await Promise.allSettled([viewer.open(bytes, pages), viewer.open(bytes, pages)]);
+        const overtaken = { results: both.map((r) => r.status), destroyed: tasks.map((t) => t.destroyed), shown: viewer.pdf === (await tasks[1].promise) };
+        // A close while a loading runs destroys it at once; the opening ends quietly.
+        const opening = viewer.open(bytes, pages);
+        while (tasks.length < 3) await new Promise((r) => setTimeout(r, 0));
+        await viewer.close();
+        const closed = { destroyed: tasks[2].destroyed, result: (await Promise.allSettled([opening]))[0].status, pdf: viewer.pdf };
+        await viewer.open(bytes, pages);
+        return { overtaken, closed, reopened: viewer.slots.length };
+      } finally {
+        viewer.options.getDocument = load;
+      }
+    }`);
+    assert.deepEqual(facts, {
+      overtaken: { results: ['fulfilled', 'fulfilled'], destroyed: [true, false], shown: true },
+      closed: { destroyed: true, result: 'fulfilled', pdf: null },
+      reopened: 30,
+    });
+  });
 });

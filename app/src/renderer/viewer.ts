@@ -232,6 +232,11 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : String(error);
 }
 
+/** Destroys a loading task (and its document) without waiting; a failure there changes nothing. */
+function discard(task: PdfLoadingTask): void {
+  void Promise.resolve(task.destroy()).catch(() => {});
+}
+
 function freeCanvas(canvas: HTMLCanvasElement | null | undefined): void {
   if (!canvas) return;
   canvas.remove();
@@ -437,8 +442,11 @@ export class PdfViewer {
   /** Closes whatever is open, loads the bytes and builds the slots of the note's pages. */
   async open(bytes: Uint8Array, pages: NotePageLike[], documentId: string | null = null): Promise<void> {
     await this.close();
+    // The opening counts as well: two openings both pass their close before either loads, and
+    // the earlier one's loading is then overtaken.
+    const generation = ++this.generation;
     this.documentId = documentId;
-    const generation = this.generation;
+    if (this.loading) discard(this.loading);
     const task = this.load(bytes);
     this.loading = task;
     let pdf: PdfDocument;
@@ -452,7 +460,7 @@ export class PdfViewer {
       if (this.loading === task) this.loading = null;
     }
     if (generation !== this.generation) {
-      void Promise.resolve(task.destroy()).catch(() => {});
+      discard(task);
       return;
     }
     this.task = task;
@@ -466,7 +474,7 @@ export class PdfViewer {
     const task = this.load(bytes);
     const pdf = await task.promise;
     if (generation !== this.generation) {
-      void Promise.resolve(task.destroy()).catch(() => {});
+      discard(task);
       return;
     }
     for (const slot of [...this.slots, ...this.thumbSlots]) {
@@ -475,13 +483,13 @@ export class PdfViewer {
     }
     await this.settled();
     if (generation !== this.generation) {
-      void Promise.resolve(task.destroy()).catch(() => {});
+      discard(task);
       return;
     }
     const old = this.task;
     this.pdf = pdf;
     this.task = task;
-    if (old) void Promise.resolve(old.destroy()).catch(() => {});
+    if (old) discard(old);
   }
 
   /** Rebuilds every slot from the note's page list. */
@@ -1198,7 +1206,7 @@ export class PdfViewer {
     this.pinch = null;
     this.column.replaceChildren();
     this.thumbnails.replaceChildren();
-    for (const task of [this.task, this.loading]) if (task) void Promise.resolve(task.destroy()).catch(() => {});
+    for (const task of [this.task, this.loading]) if (task) discard(task);
     this.task = null;
     this.loading = null;
     this.reported = -1;
