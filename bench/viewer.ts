@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from 'puppeteer-core';
 import { CORPUS, WORKSPACE, launchApp } from '../test/harness/app';
-import { CACHE_LIMIT, CACHE_PIXELS } from '../app/src/renderer/viewer';
+import { CACHE_LIMIT, CACHE_PIXELS } from '../app/src/renderer/viewer-queue';
 
 const PAGES = 320;
 const RUNS = 5;
