@@ -4,8 +4,8 @@
 // rebuilds the slots from the note's page list, zooms, fits, goes to pages and tells the other
 // objects of the view what happened through its hooks. Its parts do one job each: the column and
 // its layout (viewer-layout), the queue that picks what to draw next and what to keep
-// (viewer-queue), one page's drawing (page-drawing), and the page text (page-text); they meet on
-// the shared page records (page-slot).
+// (viewer-queue), one page's drawing (page-drawing), the page text (page-text) and the loading of
+// the PDF (pdf-loader); they meet on the shared page records (page-slot).
 //
 // Everything here runs on the view's single event loop, but loading, size reading and drawing
 // wait on the PDF worker. Two counters keep late results out: `generation` (raised by every
@@ -32,6 +32,7 @@ import {
   sizeThumbnail,
 } from './viewer-layout';
 import { CACHE_LIMIT, DrawingQueue, type ThumbBox } from './viewer-queue';
+import { PdfLoader, discard, type PdfWorker } from './pdf-loader';
 import { PICTURE_UNREADABLE, PictureStore, dropLayers, drawSlot, evictSlot, pageTransform, stowSlot, unstowSlot } from './page-drawing';
 
 export type { NotePageLike, PageSlot, PdfDocument, PdfLoadingTask, PdfPage, PdfRenderTask, PdfViewport, ViewState } from './page-slot';
@@ -57,15 +58,10 @@ export interface ViewerOptions {
    * The renderer's worker, started by the view's start-up, for every document of the viewer;
    * without it the viewer keeps the worker that its first loading starts.
    */
-  worker?: { destroyed?: boolean };
+  worker?: PdfWorker;
 }
 
 type Hook<A extends unknown[] = [], R = void> = (...args: A) => R;
-
-/** Destroys a loading task (and its document) without waiting; a failure there changes nothing. */
-function discard(task: PdfLoadingTask): void {
-  void Promise.resolve(task.destroy()).catch(() => {});
-}
 
 export class PdfViewer {
   slots: PageSlot[] = [];
@@ -113,8 +109,7 @@ export class PdfViewer {
    * objects of the view hear of them only after `onSlotsChanged`.
    */
   private held: { epoch: number; rendered: Set<PageSlot>; refresh: boolean } | null = null;
-  /** The renderer's worker, kept from the first loading on (see `adoptWorker`). */
-  private worker: { destroyed?: boolean } | null = null;
+  private readonly loader: PdfLoader;
   private frame = 0;
   private readonly queue: DrawingQueue;
   private readonly pictures: PictureStore;
@@ -127,7 +122,7 @@ export class PdfViewer {
 
   constructor(options: ViewerOptions) {
     this.options = options;
-    this.worker = options.worker ?? null;
+    this.loader = new PdfLoader(options, options.worker ?? null);
     const viewer = this;
     this.pageText = new PageText(
       {
@@ -233,34 +228,9 @@ export class PdfViewer {
   // ------------------------------------------------------------------------------------------
   // Opening, page list, replacing
 
-  private load(bytes: Uint8Array): PdfLoadingTask {
-    const assets = this.options.assets ?? './pdfjs/';
-    const worker = this.worker && this.worker.destroyed !== true ? this.worker : null;
-    const task = this.options.getDocument({
-      data: bytes.slice(),
-      cMapUrl: `${assets}cmaps/`,
-      cMapPacked: true,
-      standardFontDataUrl: `${assets}standard_fonts/`,
-      wasmUrl: `${assets}wasm/`,
-      isEvalSupported: false,
-      ...(worker ? { worker } : {}),
-    });
-    if (!worker) this.adoptWorker(task);
-    return task;
-  }
-
-  /**
-   * Keeps the worker that the renderer started for a loading, for every later document of this
-   * view. Starting the renderer's worker (fetching and compiling its module) takes longer than
-   * parsing most documents; a worker handed in by the caller outlives the documents it parsed,
-   * while one the loading made itself would end with its document. A renderer without such a
-   * worker (a test double) keeps its own way.
-   */
-  private adoptWorker(task: PdfLoadingTask): void {
-    const owned = task as PdfLoadingTask & { _worker?: { destroyed?: boolean } | null };
-    if (!owned._worker || typeof owned._worker !== 'object') return;
-    this.worker = owned._worker;
-    owned._worker = null;
+  /** The renderer's worker that parses every document of this view. */
+  get worker(): PdfWorker | null {
+    return this.loader.worker;
   }
 
   /** Closes whatever is open, loads the bytes and builds the slots of the note's pages. */
@@ -271,7 +241,7 @@ export class PdfViewer {
     const generation = ++this.generation;
     this.documentId = documentId;
     if (this.loading) discard(this.loading);
-    const task = this.load(bytes);
+    const task = this.loader.load(bytes);
     this.loading = task;
     let pdf: PdfDocument;
     try {
@@ -295,7 +265,7 @@ export class PdfViewer {
   /** Swaps in a new version of the same document; the caller's next `setPages` rebuilds the slots. */
   async replaceDocument(bytes: Uint8Array): Promise<void> {
     const generation = this.generation;
-    const task = this.load(bytes);
+    const task = this.loader.load(bytes);
     const pdf = await task.promise;
     if (generation !== this.generation) {
       discard(task);

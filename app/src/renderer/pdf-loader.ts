@@ -1,0 +1,61 @@
+// Loading a document's PDF with the renderer: always with the same options (a copy of the bytes,
+// the renderer's character maps, standard fonts and decoder modules, no code generated from font
+// programs), and always in the one renderer worker of the view.
+import type { PdfLoadingTask } from './page-slot';
+
+/** The renderer's worker as the loader sees it. */
+export interface PdfWorker {
+  destroyed?: boolean;
+}
+
+export interface LoaderOptions {
+  getDocument: (source: Record<string, unknown>) => PdfLoadingTask;
+  /** Where the renderer's data files lie, relative to the page. */
+  assets?: string;
+}
+
+/** Destroys a loading task (and its document) without waiting; a failure there changes nothing. */
+export function discard(task: PdfLoadingTask): void {
+  void Promise.resolve(task.destroy()).catch(() => {});
+}
+
+export class PdfLoader {
+  /**
+   * @param options read at every loading (a test may put another renderer in place)
+   * @param worker the worker the view's start-up started, or none: then the first loading's
+   */
+  constructor(
+    private readonly options: LoaderOptions,
+    public worker: PdfWorker | null,
+  ) {}
+
+  load(bytes: Uint8Array): PdfLoadingTask {
+    const assets = this.options.assets ?? './pdfjs/';
+    const worker = this.worker && this.worker.destroyed !== true ? this.worker : null;
+    const task = this.options.getDocument({
+      data: bytes.slice(),
+      cMapUrl: `${assets}cmaps/`,
+      cMapPacked: true,
+      standardFontDataUrl: `${assets}standard_fonts/`,
+      wasmUrl: `${assets}wasm/`,
+      isEvalSupported: false,
+      ...(worker ? { worker } : {}),
+    });
+    if (!worker) this.adoptWorker(task);
+    return task;
+  }
+
+  /**
+   * Keeps the worker that the renderer started for a loading, for every later document of this
+   * view. Starting the renderer's worker (fetching and compiling its module) takes longer than
+   * parsing most documents; a worker handed in by the caller outlives the documents it parsed,
+   * while one the loading made itself would end with its document. A renderer without such a
+   * worker (a test double) keeps its own way.
+   */
+  private adoptWorker(task: PdfLoadingTask): void {
+    const owned = task as PdfLoadingTask & { _worker?: PdfWorker | null };
+    if (!owned._worker || typeof owned._worker !== 'object') return;
+    this.worker = owned._worker;
+    owned._worker = null;
+  }
+}
