@@ -73,6 +73,11 @@ test('a development run writes outputs only inside the project tmp, and no link 
       const installed = path.join(away, 'notes', '2024-1');
       assert.equal(await destinationDirectory(installed, { workspace: ws, development: false }), installed);
       assert.ok((await stat(installed)).isDirectory());
+      // A file on the way fails with the system's error, in either run, and creates nothing.
+      await writeFile(path.join(ws, 'tmp', 'plain'), '');
+      for (const development of [true, false]) {
+        await assert.rejects(destinationDirectory(path.join(ws, 'tmp', 'plain', 'x', 'y'), { workspace: ws, development }), { code: 'ENOTDIR' });
+      }
     } finally {
       await rm(away, { recursive: true, force: true });
     }

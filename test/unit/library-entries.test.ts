@@ -28,6 +28,8 @@ test('the line under a card title', () => {
   assert.equal(entryMeta(doc('x', 0)), '3쪽');
   assert.equal(entryMeta(doc('x', 0, { recovered: true })), '3쪽 · 백업으로 복구');
   assert.match(entryMeta(doc('x', new Date(2024, 2, 5, 12).getTime())), /^3월 5일 · 3쪽$/);
+  // 23:30 UTC on 4 March is already 5 March in Korea.
+  assert.equal(entryMeta(doc('x', Date.UTC(2024, 2, 4, 23, 30))), '3월 5일 · 3쪽');
   assert.equal(entryMeta({ id: 'y.note', kind: 'document', title: 'y', error: '문서 정보를 읽을 수 없습니다.', modified: 0 }), '문서 정보를 읽을 수 없습니다.');
 });
 

@@ -55,7 +55,8 @@ export function isReadable(entry: LibraryEntry): entry is Extract<LibraryEntry, 
   return entry.kind === 'document' && typeof entry.error !== 'string';
 }
 
-const DAY = new Intl.DateTimeFormat('ko-KR', { month: 'long', day: 'numeric' });
+// The Korean date whatever zone the machine is set to, like every date the program shows.
+const DAY = new Intl.DateTimeFormat('ko-KR', { month: 'long', day: 'numeric', timeZone: 'Asia/Seoul' });
 
 /** The line under a card's title. */
 export function entryMeta(entry: LibraryEntry): string {

@@ -1,7 +1,7 @@
-// Loading a document's PDF with the renderer: always with the same options (a copy of the bytes,
-// the renderer's character maps, standard fonts and decoder modules, no code generated from font
-// programs), and always in the one renderer worker of the view.
+// Loading a document's PDF with the renderer: always with the view's one set-up (`pdfSource`, on
+// a copy of the bytes), and always in the one renderer worker of the view.
 import type { PdfLoadingTask } from './page-slot';
+import { pdfSource } from './pdf-source';
 
 /** The renderer's worker as the loader sees it. */
 export interface PdfWorker {
@@ -30,17 +30,8 @@ export class PdfLoader {
   ) {}
 
   load(bytes: Uint8Array): PdfLoadingTask {
-    const assets = this.options.assets ?? './pdfjs/';
     const worker = this.worker && this.worker.destroyed !== true ? this.worker : null;
-    const task = this.options.getDocument({
-      data: bytes.slice(),
-      cMapUrl: `${assets}cmaps/`,
-      cMapPacked: true,
-      standardFontDataUrl: `${assets}standard_fonts/`,
-      wasmUrl: `${assets}wasm/`,
-      isEvalSupported: false,
-      ...(worker ? { worker } : {}),
-    });
+    const task = this.options.getDocument(pdfSource(bytes.slice(), worker, this.options.assets));
     if (!worker) this.adoptWorker(task);
     return task;
   }

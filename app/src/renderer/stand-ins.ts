@@ -30,7 +30,7 @@ export class EditorStandIn {
   async flush(): Promise<void> {}
   cancelPaste(): void {}
   noteView(_pageId: string): void {}
-  async insertPhoto(_photo: { photoId: string; file: string; takenAt: string }): Promise<void> {
+  async insertPhoto(_photo: { photoId: string; file: string; takenAt?: string }): Promise<void> {
     throw new Error('이 기능은 아직 준비되지 않았습니다.');
   }
   async insertImagePage(_file: string): Promise<number> {
