@@ -12,7 +12,10 @@
 // a search that finds nothing answers null. The host loads this module for the PDF export, so
 // it touches neither the page nor a canvas; the viewer hands in the measuring function.
 
-import type { PageRect } from './note-checks';
+import { uuid } from './ink';
+import { parseIsoTime } from './iso-time';
+import type { AudioStamp, NoteItem, PageRect } from './note-checks';
+import { caretRange } from './reading';
 
 export type { PageRect };
 
@@ -388,4 +391,268 @@ export function nearest(index: TextIndex, point: Point, blockId?: number): Glyph
     }
   }
   return best;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Highlight palette, shared by the editor's buttons, the painting and the export
+
+/** The four colour names of highlights and the colours they paint. */
+export const highlightColors: Readonly<Record<'red' | 'green' | 'blue' | 'yellow', string>> =
+  Object.freeze({ red: '#ff5f67', green: '#5cff2a', blue: '#4de1ff', yellow: '#ffff36' });
+
+export type HighlightColorName = keyof typeof highlightColors;
+
+/** The order of the colour buttons and of the number keys 1 to 4. */
+export const HIGHLIGHT_ORDER: readonly HighlightColorName[] = Object.freeze([
+  'yellow',
+  'green',
+  'blue',
+  'red',
+]);
+
+/** The opacity of a page's highlight layer; every highlight inside it is drawn opaque. */
+export const HIGHLIGHT_ALPHA = 0.5;
+
+/**
+ * The colour a highlight's `color` paints. Names are matched without regard to case, as the
+ * note's validator accepts "Yellow" as well as "yellow"; any other value (a hexadecimal colour
+ * after a recolouring) is used as it stands.
+ */
+export function highlightColor(color: string): string {
+  const key = color.toLowerCase();
+  return Object.hasOwn(highlightColors, key)
+    ? highlightColors[key as HighlightColorName]
+    : color;
+}
+
+/** The stroke width of a frame: 5 % of the shorter side, from 1.5 to 13 points. */
+export function frameWidth(rect: PageRect): number {
+  return Math.max(1.5, Math.min(13, 0.05 * Math.min(rect[2], rect[3])));
+}
+
+/** The colour a highlight paints, as one comparable text (names and hex digits lower case). */
+function paintedColor(color: unknown): string {
+  return typeof color === 'string' ? highlightColor(color).toLowerCase() : '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Highlight ranges
+
+/** A proposed highlight, before the editor gives it an id, a page, a colour and a time. */
+export interface HighlightRange {
+  mode: 'text' | 'rect' | 'frame';
+  rects: PageRect[];
+  /** The covered characters, lines joined by "\n", for mode "text"; null otherwise. */
+  text: string | null;
+  /** Frames with a rectangle only: the stroke width. */
+  width?: number;
+}
+
+/** A highlight item of the note (other members are carried along unchanged). */
+export interface HighlightItem extends NoteItem {
+  type: 'highlight';
+  mode: 'text' | 'rect' | 'frame';
+  color: string;
+  rects: PageRect[];
+  text: string | null;
+  width?: number;
+}
+
+/** The rectangle spanned by two points. */
+export function rectangle(a: Point, b: Point): PageRect {
+  return [Math.min(a.x, b.x), Math.min(a.y, b.y), Math.abs(b.x - a.x), Math.abs(b.y - a.y)];
+}
+
+/**
+ * The range of a drag over the page: the text from the glyph under its start to the glyph
+ * nearest its end within the same block, or a frame when it started away from any text.
+ */
+export function highlightRange(index: TextIndex, start: Point, finish: Point): HighlightRange {
+  const from = nearest(index, start);
+  if (!from || from.distance > Math.max(4, 0.65 * from.glyph.rect[3])) {
+    const r = rectangle(start, finish);
+    return r[2] > 0.5 && r[3] > 0.5
+      ? { mode: 'frame', rects: [r], text: null, width: frameWidth(r) }
+      : { mode: 'frame', rects: [], text: null };
+  }
+  const to = nearest(index, finish, from.block.id) ?? from;
+  const [a, b] = to.li < from.li || (to.li === from.li && to.gi < from.gi) ? [to, from] : [from, to];
+  return caretRange([from.block], { line: a.li, offset: a.gi }, { line: b.li, offset: b.gi + 1 });
+}
+
+/** The parts of rectangle a outside rectangle b: up to four pieces (above, below, left, right). */
+export function subtractRect(a: PageRect, b: PageRect): PageRect[] {
+  if (!intersect(a, b)) return [a];
+  const x0 = Math.max(a[0], b[0]);
+  const x1 = Math.min(end(a, 0), end(b, 0));
+  const y0 = Math.max(a[1], b[1]);
+  const y1 = Math.min(end(a, 1), end(b, 1));
+  const pieces: PageRect[] = [
+    [a[0], a[1], a[2], y0 - a[1]],
+    [a[0], y1, a[2], end(a, 1) - y1],
+    [a[0], y0, x0 - a[0], y1 - y0],
+    [x1, y0, end(a, 0) - x1, y1 - y0],
+  ];
+  return pieces.filter((r) => r[2] > 0.01 && r[3] > 0.01);
+}
+
+/** The text of the glyphs whose centres lie in any of the rectangles, lines joined by "\n". */
+export function textForRects(index: TextIndex, rects: readonly PageRect[]): string {
+  const lines: string[] = [];
+  for (const block of index) {
+    for (const line of block.lines) {
+      let text = '';
+      for (const glyph of line.glyphs) {
+        const cx = glyph.rect[0] + glyph.rect[2] / 2;
+        const cy = glyph.rect[1] + glyph.rect[3] / 2;
+        if (rects.some((r) => cx >= r[0] && cx <= end(r, 0) && cy >= r[1] && cy <= end(r, 1))) {
+          text += glyph.text;
+        }
+      }
+      if (text) lines.push(text);
+    }
+  }
+  return lines.join('\n');
+}
+
+const isHighlight = (item: NoteItem): item is HighlightItem => item.type === 'highlight';
+
+function sameStamp(a: AudioStamp | undefined, b: AudioStamp | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return a.session === b.session && a.t === b.t;
+}
+
+/** Every rectangle of `rects` with every rectangle of `cutters` taken away, in turn. */
+function cutAll(rects: readonly PageRect[], cutters: readonly PageRect[]): PageRect[] {
+  let pieces = rects.slice();
+  for (const cutter of cutters) pieces = pieces.flatMap((r) => subtractRect(r, cutter));
+  return pieces;
+}
+
+const touches = (rects: readonly PageRect[], others: readonly PageRect[]): boolean =>
+  rects.some((r) => others.some((o) => intersect(r, o)));
+
+/**
+ * A highlight cut down to `pieces`. A text highlight's text follows its pieces only where the
+ * page's text index can say what they cover: with the index missing or still being built the
+ * stored text stays, rather than being blanked.
+ */
+function cutTo(item: HighlightItem, pieces: PageRect[], index: TextIndex): HighlightItem {
+  const text =
+    item.mode !== 'text' ? null : index.length > 0 ? textForRects(index, pieces) : item.text;
+  return { ...item, rects: pieces, text };
+}
+
+/** Of two creation times, true when a is the older (by the time, then by the text). */
+function olderThan(a: string, b: string): boolean {
+  const ta = parseIsoTime(a);
+  const tb = parseIsoTime(b);
+  if (ta !== null && tb !== null && ta !== tb) return ta < tb;
+  return a < b;
+}
+
+/**
+ * The note's items after laying (erase false) or erasing with (erase true) a highlight on one
+ * page. Items of other pages, ink and every highlight the new rectangles do not touch come back
+ * as the very same objects. `index` is the page's text index (empty when it has none).
+ */
+export function applyHighlight<T extends NoteItem>(
+  items: readonly T[],
+  item: Pick<HighlightItem, 'page' | 'rects'> & Partial<HighlightItem>,
+  erase: boolean,
+  index: TextIndex,
+): (T | HighlightItem)[] {
+  const onPage = (other: NoteItem): other is HighlightItem & T =>
+    isHighlight(other) && other.page === item.page;
+  const cutters = item.rects;
+  if (erase) {
+    const out: (T | HighlightItem)[] = [];
+    for (const other of items) {
+      if (!onPage(other) || (other.mode !== 'frame' && !touches(other.rects, cutters))) {
+        out.push(other);
+      } else if (other.mode === 'frame') {
+        // An eraser inside the frame's interior leaves it; one across its outline takes it whole.
+        if (!touches(other.rects.flatMap(outlineBands), cutters)) out.push(other);
+      } else {
+        const pieces = cutAll(other.rects, cutters);
+        if (pieces.length > 0) out.push(cutTo(other, pieces, index));
+      }
+    }
+    return out;
+  }
+
+  const laid = item as HighlightItem;
+  const color = paintedColor(laid.color);
+  // 1. Other colours give way; slivers of 0.8 points or less go with them.
+  const given: (T | HighlightItem)[] = [];
+  for (const other of items) {
+    if (
+      !onPage(other) ||
+      other.mode === 'frame' ||
+      paintedColor(other.color) === color ||
+      !touches(other.rects, cutters)
+    ) {
+      given.push(other);
+      continue;
+    }
+    const pieces = cutAll(other.rects, cutters).filter((r) => r[2] > 0.8 && r[3] > 0.8);
+    if (pieces.length > 0) given.push(cutTo(other, pieces, index));
+  }
+
+  // 2. Gather, transitively, the highlights of the same colour, mode and audio stamp it touches.
+  const gathered: PageRect[] = cutters.slice();
+  const merged: HighlightItem[] = [];
+  const taken = new Set<number>();
+  for (let more = true; more; ) {
+    more = false;
+    given.forEach((other, i) => {
+      if (
+        taken.has(i) ||
+        !onPage(other) ||
+        other.mode !== laid.mode ||
+        paintedColor(other.color) !== color ||
+        !sameStamp(other.audio, laid.audio) ||
+        !touches(other.rects, gathered)
+      ) {
+        return;
+      }
+      taken.add(i);
+      merged.push(other);
+      gathered.push(...other.rects);
+      more = true;
+    });
+  }
+
+  // 3. An exact union: each rectangle keeps only what the earlier ones do not cover.
+  const rects: PageRect[] = [];
+  for (const r of gathered) rects.push(...cutAll([r], rects));
+
+  // 4. The merged highlight goes last, under the oldest merged item's id and time.
+  let oldest: HighlightItem | null = null;
+  for (const m of merged) if (!oldest || olderThan(m.createdAt, oldest.createdAt)) oldest = m;
+  let text: string | null = null;
+  if (laid.mode === 'text') {
+    text =
+      index.length > 0
+        ? textForRects(index, rects)
+        : [laid, ...merged].map((m) => m.text ?? '').filter(Boolean).join('\n');
+  }
+  const result: HighlightItem = {
+    ...laid,
+    id: oldest ? oldest.id : laid.id || uuid(),
+    createdAt: oldest ? oldest.createdAt : laid.createdAt,
+    rects,
+    text,
+  };
+  return [...given.filter((_, i) => !taken.has(i)), result];
+}
+
+/** The four bands, 3 points wide, centred on a frame's outline. */
+function outlineBands([x, y, w, h]: PageRect): PageRect[] {
+  return [
+    [x - 1.5, y - 1.5, w + 3, 3],
+    [x - 1.5, y + h - 1.5, w + 3, 3],
+    [x - 1.5, y, 3, h],
+    [x + w - 1.5, y, 3, h],
+  ];
 }

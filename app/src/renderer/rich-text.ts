@@ -1,0 +1,180 @@
+// Text-box rich text: plain text plus formatted stretches, broken into lines.
+//
+// A text box keeps its text as plain text and a list of marks (bold, italic, struck through,
+// underlined stretches in UTF-16 offsets). The screen and the annotated PDF export both lay a
+// box out with `layout` and place lines with `LINE_HEIGHT` and `baselineOffset`, each with its
+// own measuring of characters (the canvas on screen, the embedded font's widths in the export),
+// so that an exported box breaks its lines where the screen did. Lines break between any two
+// characters, as the editing element does, never at word ends.
+//
+// No state and no drawing surface: the host loads this module for the export.
+
+import type { NoteItem, PageRect, TextMark } from './note-checks';
+
+export type { TextMark };
+
+export type Flag = TextMark[2];
+
+/** The flags in their fixed order: every key and every scan goes in this order. */
+export const FLAGS: readonly Flag[] = Object.freeze(['b', 'i', 's', 'u']);
+
+/** Line pitch in font sizes. */
+export const LINE_HEIGHT = 1.35;
+
+/** The family list of text boxes: the Windows face, its Linux counterpart, then any sans-serif. */
+export const TEXTBOX_FAMILY = '"Malgun Gothic", "NanumGothic", sans-serif';
+
+/** The members of a text box that its text and painting read. */
+export interface TextboxItem extends NoteItem {
+  type: 'textbox';
+  rect: PageRect;
+  text: string;
+  fontSize: number;
+  color: string;
+  bold?: boolean;
+  fill?: string;
+  marks?: TextMark[];
+}
+
+/** The members `runs` and `layout` read; painting and the export hand in whole items. */
+export type RichText = Pick<TextboxItem, 'text' | 'rect'> & Partial<Pick<TextboxItem, 'bold' | 'marks' | 'fontSize'>>;
+
+/** A stretch of consecutive characters with the same flags; `key` is the flags in `FLAGS` order. */
+export interface Run {
+  text: string;
+  key: string;
+  b: boolean;
+  i: boolean;
+  s: boolean;
+  u: boolean;
+}
+
+/** A piece of a run on one laid-out line: `x` from the box's left edge, `w` its width. */
+export interface Segment extends Run {
+  x: number;
+  w: number;
+}
+
+export interface Line {
+  segs: Segment[];
+  width: number;
+}
+
+/** The width of one character drawn in a run, in the caller's unit (page points). */
+export type MeasureChar = (char: string, run: Run) => number;
+
+/** Ascent and descent of the text-box font per unit of font size. */
+export interface FontRatios {
+  ascent: number;
+  descent: number;
+}
+
+function runOf(text: string, key: string): Run {
+  return { text, key, b: key.includes('b'), i: key.includes('i'), s: key.includes('s'), u: key.includes('u') };
+}
+
+/** The item's text as runs of equal formatting (marks cut to the text; box-wide bold added). */
+export function runs(item: RichText): Run[] {
+  const text = typeof item.text === 'string' ? item.text : '';
+  const flags: Set<Flag>[] = Array.from({ length: text.length }, () => new Set());
+  for (const [start, stop, flag] of item.marks ?? []) {
+    for (let i = Math.max(start, 0); i < Math.min(stop, text.length); i++) flags[i].add(flag);
+  }
+  const pieces: { text: string; key: string }[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const key = FLAGS.filter((f) => flags[i].has(f) || (f === 'b' && item.bold === true)).join('');
+    const last = pieces[pieces.length - 1];
+    if (last && last.key === key) last.text += text[i];
+    else pieces.push({ text: text[i], key });
+  }
+  return pieces.map((r) => runOf(r.text, r.key));
+}
+
+/** The canvas font of one run of a box: italic, bold, the size in px (page points on screen), the family list. */
+export function cssFont(item: Pick<TextboxItem, 'fontSize'>, run: Pick<Run, 'b' | 'i'>): string {
+  return `${run.i ? 'italic ' : ''}${run.b ? 'bold ' : ''}${item.fontSize}px ${TEXTBOX_FAMILY}`;
+}
+
+/**
+ * The box's lines: characters (whole code points) placed left to right, a new line at a line
+ * feed and wherever the next character would pass the box's width. A character wider than the
+ * box stands alone; an empty text gives one empty line.
+ */
+export function layout(item: RichText, measure: MeasureChar): Line[] {
+  const maxWidth = item.rect[2];
+  let line: Line = { segs: [], width: 0 };
+  const lines = [line];
+  for (const run of runs(item)) {
+    for (const ch of run.text) {
+      if (ch === '\n') {
+        lines.push((line = { segs: [], width: 0 }));
+        continue;
+      }
+      const w = measure(ch, run);
+      if (line.segs.length > 0 && line.width + w > maxWidth) lines.push((line = { segs: [], width: 0 }));
+      const last = line.segs[line.segs.length - 1];
+      if (last && last.key === run.key) {
+        last.text += ch;
+        last.w += w;
+      } else {
+        line.segs.push({ ...runOf(ch, run.key), x: line.width, w });
+      }
+      line.width += w;
+    }
+  }
+  return lines;
+}
+
+/** The distance from a line's top to its baseline: half the leading plus the ascent. */
+export function baselineOffset(ratios: FontRatios, fontSize: number): number {
+  return ((LINE_HEIGHT - ratios.ascent - ratios.descent) / 2 + ratios.ascent) * fontSize;
+}
+
+// Tried in this order: "<->" before "->", and the arrows just made by a typed "<" or ">".
+const ARROW_TAILS: readonly [string, string][] = [
+  ['<->', '↔'],
+  ['←>', '↔'],
+  ['<→', '↔'],
+  ['->', '→'],
+  ['<-', '←'],
+];
+
+/** The arrow that the text before the caret ends in: how many characters to cut and the arrow. */
+export function arrowTail(before: string): { cut: number; text: string } | null {
+  for (const [tail, arrow] of ARROW_TAILS) {
+    if (before.endsWith(tail)) return { cut: tail.length, text: arrow };
+  }
+  return null;
+}
+
+/** A text with every arrow written with hyphens and angle brackets replaced. */
+export function arrows(text: string): string {
+  return text.replaceAll('<->', '↔').replaceAll('->', '→').replaceAll('<-', '←');
+}
+
+/** One character read from the editing element, with the flags in force there. */
+export interface EditableChar {
+  ch: string;
+  flags: ReadonlySet<Flag> | readonly Flag[];
+}
+
+/** Text and marks from editable characters: per flag, stretches that never overlap or touch. */
+export function marksFrom(chars: readonly EditableChar[]): { text: string; marks: TextMark[] } {
+  const text = chars.map((c) => c.ch).join('');
+  const marks: TextMark[] = [];
+  for (const flag of FLAGS) {
+    let open = -1;
+    let at = 0;
+    for (const c of chars) {
+      const has = Array.isArray(c.flags) ? c.flags.includes(flag) : (c.flags as ReadonlySet<Flag>).has(flag);
+      if (has && open < 0) open = at;
+      else if (!has && open >= 0) {
+        marks.push([open, at, flag]);
+        open = -1;
+      }
+      at += c.ch.length;
+    }
+    if (open >= 0) marks.push([open, text.length, flag]);
+  }
+  return { text, marks };
+}
