@@ -19,6 +19,7 @@ import { Library, within } from './storage';
 import { OpenDocuments } from './open-ops';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
+import { registerExport } from './export-policy';
 import { classInterval, type TimetableEntry } from './classes';
 import { findBrowser, launchBrowser } from './platform/browser';
 import { scriptedDialogs, systemDialogs, type Dialogs } from './platform/dialogs';
@@ -313,6 +314,8 @@ export class Host {
     this.handle('classCards', () => this.classes.sync());
     this.classes.start();
     this.onQuit(() => this.classes.stop());
+    // The annotated PDF export and its record.
+    registerExport(this);
     registerStandIns(this.operations);
     const missing = OPERATIONS.filter((name) => !this.operations.has(name));
     if (missing.length > 0) throw new Error(`operations without a handler: ${missing.join(', ')}`);

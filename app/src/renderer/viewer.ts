@@ -1083,7 +1083,8 @@ export class PdfViewer {
     const decoding = (async () => {
       if (!this.options.readInsert) throw new Error(PICTURE_UNREADABLE);
       const bytes = await this.options.readInsert(file);
-      return createImageBitmap(new Blob([bytes as BlobPart]));
+      // A JPEG stands as its orientation mark says, as the export draws it (photo-place).
+      return createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
     })();
     this.pictures.set(file, decoding);
     decoding.catch(() => {
