@@ -463,8 +463,15 @@ let counter = 0;
 
 function builder(): Worker {
   if (worker) return worker;
-  const ext = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
-  const started = new Worker(new URL(`./export-worker${ext}`, import.meta.url));
+  // Run from the sources (tests, scripts), the worker first registers the TypeScript loader.
+  const source = import.meta.url.endsWith('.ts');
+  const entry = new URL(`./export-worker${source ? '.ts' : '.js'}`, import.meta.url);
+  const started = source
+    ? new Worker(
+        `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`,
+        { eval: true },
+      )
+    : new Worker(entry);
   started.unref();
   const fail = (error: Error) => {
     if (worker === started) worker = null;
