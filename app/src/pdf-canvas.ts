@@ -40,6 +40,13 @@ const BLENDS: Record<string, string> = {
   multiply: 'Multiply',
 };
 
+interface Written {
+  gs?: string;
+  fill?: string;
+  stroke?: string;
+  line?: string;
+}
+
 interface State {
   globalAlpha: number;
   globalCompositeOperation: string;
@@ -52,11 +59,16 @@ interface State {
   textBaseline: string;
 }
 
-/** A number as a PDF operand: short, never in exponent form. */
+/** A number as a PDF operand, to four decimals: never in exponent form once rounded so. */
 export function num(value: number): string {
   if (!Number.isFinite(value)) return '0';
-  const text = (Math.round(value * 10000) / 10000).toFixed(4);
-  return text.replace(/\.?0+$/, '') || '0';
+  return String(Math.round(value * 10000) / 10000);
+}
+
+/** A path coordinate in page points, to a hundredth (the precision the note stores ink in). */
+export function pt(value: number): string {
+  if (!Number.isFinite(value)) return '0';
+  return String(Math.round(value * 100) / 100);
 }
 
 /** The red, green and blue parts (0 to 1) of a #rgb or #rrggbb colour; black for anything else. */
@@ -84,7 +96,9 @@ export class PdfCanvas implements PaintContext {
   private readonly out: string[] = [];
   private path: string[] = [];
   private current: [number, number] | null = null;
-  private readonly saved: State[] = [];
+  private readonly saved: { state: State; written: Written }[] = [];
+  /** What the stream's graphics state holds now, so that unchanged settings are not written again. */
+  private written: Written = {};
 
   constructor(private readonly resources: PdfResources) {
     this.faceRatios = resources.faces?.regular.ratios;
@@ -95,13 +109,15 @@ export class PdfCanvas implements PaintContext {
     return this.out.join('\n');
   }
 
-  /** Writes raw operators (the caller's own matrices, pictures and forms). */
+  /** Writes raw operators (the caller's own matrices, pictures and forms), each group inside q and Q. */
   raw(ops: string): void {
     this.out.push(ops);
   }
 
   save(): void {
     this.saved.push({
+      written: { ...this.written },
+      state: {
       globalAlpha: this.globalAlpha,
       globalCompositeOperation: this.globalCompositeOperation,
       lineCap: this.lineCap,
@@ -111,16 +127,19 @@ export class PdfCanvas implements PaintContext {
       fillStyle: this.fillStyle,
       font: this.font,
       textBaseline: this.textBaseline,
+      },
     });
     this.out.push('q');
   }
 
   restore(): void {
-    const state = this.saved.pop();
-    if (!state) return;
-    Object.assign(this, state);
+    const saved = this.saved.pop();
+    if (!saved) return;
+    Object.assign(this, saved.state);
+    this.written = saved.written;
     this.out.push('Q');
   }
+
 
   beginPath(): void {
     this.path = [];
@@ -128,13 +147,13 @@ export class PdfCanvas implements PaintContext {
   }
 
   moveTo(x: number, y: number): void {
-    this.path.push(`${num(x)} ${num(y)} m`);
+    this.path.push(`${pt(x)} ${pt(y)} m`);
     this.current = [x, y];
   }
 
   lineTo(x: number, y: number): void {
     if (!this.current) return this.moveTo(x, y);
-    this.path.push(`${num(x)} ${num(y)} l`);
+    this.path.push(`${pt(x)} ${pt(y)} l`);
     this.current = [x, y];
   }
 
@@ -155,9 +174,9 @@ export class PdfCanvas implements PaintContext {
       const b = a + step;
       const [c0, s0, c1, s1] = [Math.cos(a), Math.sin(a), Math.cos(b), Math.sin(b)];
       this.path.push(
-        `${num(x + radius * (c0 - k * s0))} ${num(y + radius * (s0 + k * c0))} ` +
-          `${num(x + radius * (c1 + k * s1))} ${num(y + radius * (s1 - k * c1))} ` +
-          `${num(x + radius * c1)} ${num(y + radius * s1)} c`,
+        `${pt(x + radius * (c0 - k * s0))} ${pt(y + radius * (s0 + k * c0))} ` +
+          `${pt(x + radius * (c1 + k * s1))} ${pt(y + radius * (s1 - k * c1))} ` +
+          `${pt(x + radius * c1)} ${pt(y + radius * s1)} c`,
       );
       a = b;
     }
@@ -165,7 +184,7 @@ export class PdfCanvas implements PaintContext {
   }
 
   rect(x: number, y: number, w: number, h: number): void {
-    this.path.push(`${num(x)} ${num(y)} ${num(w)} ${num(h)} re`);
+    this.path.push(`${pt(x)} ${pt(y)} ${pt(w)} ${pt(h)} re`);
     this.current = [x, y];
   }
 
@@ -176,15 +195,15 @@ export class PdfCanvas implements PaintContext {
     const k = r * (1 - KAPPA);
     const [x1, y1] = [x + w, y + h];
     this.path.push(
-      `${num(x + r)} ${num(y)} m`,
-      `${num(x1 - r)} ${num(y)} l`,
-      `${num(x1 - k)} ${num(y)} ${num(x1)} ${num(y + k)} ${num(x1)} ${num(y + r)} c`,
-      `${num(x1)} ${num(y1 - r)} l`,
-      `${num(x1)} ${num(y1 - k)} ${num(x1 - k)} ${num(y1)} ${num(x1 - r)} ${num(y1)} c`,
-      `${num(x + r)} ${num(y1)} l`,
-      `${num(x + k)} ${num(y1)} ${num(x)} ${num(y1 - k)} ${num(x)} ${num(y1 - r)} c`,
-      `${num(x)} ${num(y + r)} l`,
-      `${num(x)} ${num(y + k)} ${num(x + k)} ${num(y)} ${num(x + r)} ${num(y)} c`,
+      `${pt(x + r)} ${pt(y)} m`,
+      `${pt(x1 - r)} ${pt(y)} l`,
+      `${pt(x1 - k)} ${pt(y)} ${pt(x1)} ${pt(y + k)} ${pt(x1)} ${pt(y + r)} c`,
+      `${pt(x1)} ${pt(y1 - r)} l`,
+      `${pt(x1)} ${pt(y1 - k)} ${pt(x1 - k)} ${pt(y1)} ${pt(x1 - r)} ${pt(y1)} c`,
+      `${pt(x + r)} ${pt(y1)} l`,
+      `${pt(x + k)} ${pt(y1)} ${pt(x)} ${pt(y1 - k)} ${pt(x)} ${pt(y1 - r)} c`,
+      `${pt(x)} ${pt(y + r)} l`,
+      `${pt(x)} ${pt(y + k)} ${pt(x + k)} ${pt(y)} ${pt(x + r)} ${pt(y)} c`,
       'h',
     );
     this.current = [x, y];
@@ -192,18 +211,23 @@ export class PdfCanvas implements PaintContext {
 
   fill(): void {
     if (this.path.length === 0) return;
-    this.out.push(this.state(), `${rgb(this.fillStyle).map(num).join(' ')} rg`, ...this.path, 'f');
+    this.state();
+    this.set('fill', `${rgb(this.fillStyle).map(num).join(' ')} rg`);
+    this.out.push(...this.path, 'f');
   }
 
   stroke(): void {
     if (this.path.length === 0) return;
-    this.out.push(
-      this.state(),
-      `${rgb(this.strokeStyle).map(num).join(' ')} RG`,
-      `${num(this.lineWidth)} w ${capOf(this.lineCap)} J ${joinOf(this.lineJoin)} j`,
-      ...this.path,
-      'S',
-    );
+    this.state();
+    this.set('stroke', `${rgb(this.strokeStyle).map(num).join(' ')} RG`);
+    this.set('line', `${num(this.lineWidth)} w ${capOf(this.lineCap)} J ${joinOf(this.lineJoin)} j`);
+    this.out.push(...this.path, 'S');
+  }
+
+  private set(key: keyof Written, ops: string): void {
+    if (this.written[key] === ops) return;
+    this.written[key] = ops;
+    this.out.push(ops);
   }
 
   clip(): void {
@@ -225,25 +249,29 @@ export class PdfCanvas implements PaintContext {
     const { face, size, italic } = this.faceOf();
     if (!face) throw new Error('글꼴 없이 글자를 그릴 수 없습니다.');
     // The canvas's y runs down: the text matrix turns the glyphs upright again.
+    this.state();
+    this.set('fill', `${rgb(this.fillStyle).map(num).join(' ')} rg`);
     this.out.push(
-      this.state(),
-      `${rgb(this.fillStyle).map(num).join(' ')} rg`,
       `BT /${face.name} ${num(size)} Tf 1 0 ${num(italic ? SLANT : 0)} -1 ${num(x)} ${num(y)} Tm ${face.encode(text)} Tj ET`,
     );
   }
 
-  private state(): string {
+  private state(): void {
     const blend = BLENDS[this.globalCompositeOperation] ?? 'Normal';
-    return `/${this.resources.state(this.globalAlpha, blend)} gs`;
+    this.set('gs', `/${this.resources.state(this.globalAlpha, blend)} gs`);
   }
+
+  private parsed: { font: string; face: PdfFace | null; size: number; italic: boolean } | null = null;
 
   /** The face, size and slant that the current `font` text asks for. */
   private faceOf(): { face: PdfFace | null; size: number; italic: boolean } {
+    if (this.parsed?.font === this.font) return this.parsed;
     const m = /^\s*(italic\s+)?(bold\s+)?([\d.]+)px/.exec(this.font);
     const size = m ? Number(m[3]) : 10;
     const faces = this.resources.faces;
     const face = faces ? (m?.[2] ? faces.bold : faces.regular) : null;
-    return { face, size, italic: Boolean(m?.[1]) };
+    this.parsed = { font: this.font, face, size, italic: Boolean(m?.[1]) };
+    return this.parsed;
   }
 }
 

@@ -16,14 +16,15 @@ import { randomUUID } from 'node:crypto';
 import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, StandardFonts, degrees, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import { deflateSync } from 'node:zlib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, StandardFonts, degrees, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import { destinationDirectory, documentFile, filename } from './file-policy';
 import { loadPdfjs } from './pdf-pages';
 import { num, PdfCanvas, type PdfFace, type PdfResources } from './pdf-canvas';
 import { textFonts, type FontFiles } from './platform/fonts';
 import { atomicReplace, validateNote, type NoteDocument } from './storage';
 import { drawAnnotations } from './renderer/annotations';
-import { drawInk, clone } from './renderer/ink';
+import { drawInk } from './renderer/ink';
 import type { NoteItem, NotePage } from './renderer/note-checks';
 import { IMAGE_PAGE, RULE_COLOR, RULE_WIDTH, imagePlacement, jpegOrientation, orientationMatrix, orientedSize, paperRules } from './renderer/photo-place';
 import type { FontRatios } from './renderer/rich-text';
@@ -75,6 +76,21 @@ interface Subset {
  * shifts every later glyph: NanumGothic then shows most glyphs empty or garbled. Each copied
  * outline is padded to an even length, as the format asks.
  */
+let engine: Fontkit | null = null;
+const faces = new WeakMap<object, ReturnType<Fontkit['create']>>();
+/** Face files by path, read once per thread (a face file is some megabytes). */
+const faceFiles = new Map<string, Promise<Uint8Array>>();
+
+function faceFile(file: string): Promise<Uint8Array> {
+  let bytes = faceFiles.get(file);
+  if (!bytes) {
+    bytes = bytesOf(file);
+    faceFiles.set(file, bytes);
+    bytes.catch(() => faceFiles.delete(file));
+  }
+  return bytes;
+}
+
 async function loadFontkit(): Promise<Fontkit> {
   let engine: Fontkit;
   try {
@@ -86,6 +102,9 @@ async function loadFontkit(): Promise<Fontkit> {
   return {
     ...engine,
     create(...args: Parameters<Fontkit['create']>) {
+      // A face read once is parsed once: the worker keeps both for the exports that follow.
+      const known = faces.get(args[0] as object);
+      if (known) return known;
       const font = engine.create(...args) as unknown as { createSubset(): Subset };
       const createSubset = font.createSubset.bind(font);
       font.createSubset = () => {
@@ -117,6 +136,7 @@ async function loadFontkit(): Promise<Fontkit> {
         };
         return subset;
       };
+      faces.set(args[0] as object, font as unknown as ReturnType<Fontkit['create']>);
       return font as unknown as ReturnType<Fontkit['create']>;
     },
   };
@@ -134,7 +154,7 @@ async function bytesOf(file: string): Promise<Uint8Array> {
 export async function fontsFor(
   pdf: PDFDocument,
   items: readonly NoteItem[],
-  files: () => Promise<FontFiles> = () => textFonts(),
+  files: () => Promise<FontFiles> = machineFonts,
 ): Promise<FontPair | null> {
   const boxes = items.filter((i) => i.type === 'textbox');
   if (boxes.length === 0) return null;
@@ -145,10 +165,10 @@ export async function fontsFor(
       standard: true,
     };
   }
-  const fontkit = await loadFontkit();
+  const fontkit = (engine ??= await loadFontkit());
   pdf.registerFontkit(fontkit);
   const { regular, bold } = await files();
-  const [regularBytes, boldBytes] = await Promise.all([bytesOf(regular), bytesOf(bold)]);
+  const [regularBytes, boldBytes] = await Promise.all([faceFile(regular), faceFile(bold)]);
   return {
     regular: await pdf.embedFont(regularBytes, { subset: true }),
     bold: await pdf.embedFont(boldBytes, { subset: true }),
@@ -163,6 +183,47 @@ function ratiosOf(font: PDFFont): FontRatios {
     return { ascent: Number(face.ascent) / face.unitsPerEm, descent: Math.abs(Number(face.descent)) / face.unitsPerEm };
   }
   return { ascent: Number(face.Ascender) / 1000, descent: Math.abs(Number(face.Descender)) / 1000 };
+}
+
+let found: Promise<FontFiles> | null = null;
+
+/** The machine's text-box faces, looked up once per thread while the lookup succeeds. */
+function machineFonts(): Promise<FontFiles> {
+  if (!found) {
+    found = textFonts();
+    found.catch(() => (found = null));
+  }
+  return found;
+}
+
+/** Widths at size 1, by face and text: the layout measures every character of every box. */
+const widths = new WeakMap<PDFFont, Map<string, number>>();
+
+function unitWidth(font: PDFFont, text: string): number {
+  let known = widths.get(font);
+  if (!known) widths.set(font, (known = new Map()));
+  let w = known.get(text);
+  if (w === undefined) known.set(text, (w = font.widthOfTextAtSize(text, 1)));
+  return w;
+}
+
+const codes = new WeakMap<PDFFont, Map<string, string>>();
+
+/**
+ * A text as a hexadecimal string of the face, put together character by character: the layout
+ * places text box characters one by one with their own widths, so no character is shaped with
+ * its neighbours here either, and each character's code is looked up in the face once.
+ */
+function encodeChars(font: PDFFont, text: string): string {
+  let known = codes.get(font);
+  if (!known) codes.set(font, (known = new Map()));
+  let hex = '';
+  for (const ch of text) {
+    let code = known.get(ch);
+    if (code === undefined) known.set(ch, (code = font.encodeText(ch).toString().slice(1, -1)));
+    hex += code;
+  }
+  return `<${hex}>`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -201,8 +262,8 @@ class Resources implements PdfResources {
   private face(font: PDFFont, tag: string, ratios: FontRatios): PdfFace {
     return {
       name: this.add('Font', tag, font.ref),
-      width: (text, size) => font.widthOfTextAtSize(text, size),
-      encode: (text) => font.encodeText(text).toString(),
+      width: (text, size) => unitWidth(font, text) * size,
+      encode: (text) => encodeChars(font, text),
       ratios,
     };
   }
@@ -223,7 +284,8 @@ class Resources implements PdfResources {
 // Pictures
 
 interface Picture {
-  image: PDFImage;
+  /** The picture's image object and its stored frame's size. */
+  image: { ref: PDFRef; width: number; height: number };
   /** The size as the picture stands, in pixels. */
   width: number;
   height: number;
@@ -244,7 +306,7 @@ class Pictures {
       found = (async () => {
         const bytes = await bytesOf(await documentFile(this.directory, file));
         const png = bytes[0] === 0x89;
-        const image = png ? await this.pdf.embedPng(bytes) : await this.pdf.embedJpg(bytes);
+        const image = png ? (plainPng(this.pdf, bytes) ?? (await this.pdf.embedPng(bytes))) : await this.pdf.embedJpg(bytes);
         const orientation = png ? 1 : jpegOrientation(bytes);
         return { image, orientation, ...orientedSize(image.width, image.height, orientation) };
       })();
@@ -252,6 +314,56 @@ class Pictures {
     }
     return found;
   }
+}
+
+/**
+ * A PNG of 8-bit grey or RGB rows, not interlaced and without transparency, as an image object
+ * that keeps the PNG's own compressed rows (the format's row filters are a PDF predictor); null
+ * for any other PNG. The writer's own way decodes the whole picture and compresses it again,
+ * which costs a screenshot's export hundreds of milliseconds.
+ */
+export function plainPng(pdf: PDFDocument, bytes: Uint8Array): { ref: PDFRef; width: number; height: number } | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 8;
+  let header: { width: number; height: number; colors: number } | null = null;
+  const data: Uint8Array[] = [];
+  while (at + 8 <= bytes.length) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (body.length !== length) return null;
+    if (type === 'IHDR') {
+      if (length < 13) return null;
+      const [depth, colour, , , interlace] = body.subarray(8, 13);
+      if (depth !== 8 || interlace !== 0 || (colour !== 0 && colour !== 2)) return null;
+      header = { width: view.getUint32(at + 8), height: view.getUint32(at + 12), colors: colour === 2 ? 3 : 1 };
+    } else if (type === 'tRNS' || type === 'PLTE') {
+      return null;
+    } else if (type === 'IDAT') {
+      data.push(body);
+    } else if (type === 'IEND') {
+      break;
+    }
+    at += 12 + length;
+  }
+  if (!header || data.length === 0 || !(header.width > 0) || !(header.height > 0)) return null;
+  const rows = new Uint8Array(data.reduce((n, d) => n + d.length, 0));
+  let offset = 0;
+  for (const d of data) {
+    rows.set(d, offset);
+    offset += d.length;
+  }
+  const dict = pdf.context.obj({
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: header.width,
+    Height: header.height,
+    ColorSpace: header.colors === 3 ? 'DeviceRGB' : 'DeviceGray',
+    BitsPerComponent: 8,
+    Filter: 'FlateDecode',
+    DecodeParms: { Predictor: 15, Colors: header.colors, BitsPerComponent: 8, Columns: header.width },
+  } as never) as unknown as PDFDict;
+  return { ref: pdf.context.register(PDFRawStream.of(dict, rows)), width: header.width, height: header.height };
 }
 
 /** The operators that draw a picture, as it stands, into the rectangle [x, y, w, h] (canvas space). */
@@ -285,6 +397,11 @@ function ownContents(pdf: PDFDocument, page: PDFPage): void {
   const contents = node.get(PDFName.of('Contents'));
   const list = contents instanceof PDFRef ? pdf.context.lookup(contents) : contents;
   if (list instanceof PDFArray) node.set(PDFName.of('Contents'), pdf.context.obj(list.asArray()));
+}
+
+/** A stream of operators compressed by the system's zlib at its fastest (the writer's own deflate is several times slower). */
+function deflated(pdf: PDFDocument, text: string, dict: Record<string, unknown> = {}): PDFRawStream {
+  return PDFRawStream.of(pdf.context.obj({ ...dict, Filter: 'FlateDecode' } as never) as unknown as PDFDict, new Uint8Array(deflateSync(Buffer.from(text, 'latin1'), { level: 1 })));
 }
 
 function itemsByPage(items: readonly NoteItem[]): Map<string, NoteItem[]> {
@@ -326,7 +443,7 @@ async function paintPage(
       if (item.type === 'highlight') drawAnnotations(form, [item], true, 'stored');
       else drawInk(form, [item]);
     }
-    const stream = pdf.context.flateStream(form.text(), {
+    const stream = deflated(pdf, form.text(), {
       Type: 'XObject',
       Subtype: 'Form',
       BBox: [-60, -60, size.width + 60, size.height + 60],
@@ -356,7 +473,7 @@ async function paintPage(
   drawAnnotations(canvas, items.filter((i) => i.type === 'pin' || i.type === 'textbox'));
 
   canvas.raw('Q');
-  page.node.addContentStream(pdf.context.register(pdf.context.flateStream(canvas.text())));
+  page.node.addContentStream(pdf.context.register(deflated(pdf, canvas.text())));
 }
 
 async function sourcePages(bytes: Uint8Array, numbers: readonly number[]): Promise<{ count: number; pages: Map<number, SourcePage>; close(): Promise<void> }> {
@@ -390,7 +507,8 @@ export async function buildAnnotatedPdf(
   note: unknown,
   options: { fonts?: () => Promise<FontFiles> } = {},
 ): Promise<Uint8Array> {
-  const checked = validateNote(clone(note)) as NoteDocument;
+  // The note itself is never changed here; the worker gets its own copy of it anyway.
+  const checked = validateNote(note) as NoteDocument;
   const sourceBytes = await bytesOf(await documentFile(directory, 'source.pdf'));
   const source = await PDFDocument.load(sourceBytes, { updateMetadata: false });
   const pdf = await PDFDocument.create();

@@ -3,14 +3,18 @@
 // layer, text-box geometry, and the failures that leave no bytes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFStream, degrees } from '@cantoo/pdf-lib';
-import { EXPORT_MESSAGES, buildAnnotatedPdf, invert } from '../../app/src/pdf-export';
+import { EXPORT_MESSAGES, buildAnnotatedPdf, invert, plainPng } from '../../app/src/pdf-export';
 import { jpegOrientation, orientationMatrix, orientedSize } from '../../app/src/renderer/photo-place';
-import { orientedJpeg } from '../fixtures/export-note';
+import { orientedJpeg, png } from '../fixtures/export-note';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
 
 const CREATED = '2026-03-02T09:30:00.000+09:00';
 
@@ -185,6 +189,24 @@ test('failures: a page beyond the source, an invalid note, a missing picture or 
       { code: 'ENOENT' },
     );
   });
+});
+
+test('a PNG of plain grey or RGB rows keeps its own compressed rows; one with transparency goes through the writer', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'vn-png-'));
+  try {
+    const pdf = await PDFDocument.create();
+    const rgb = plainPng(pdf, await png(dir, 40, 20));
+    assert.ok(rgb);
+    assert.deepEqual([rgb.width, rgb.height], [40, 20]);
+    const image = pdf.context.lookup(rgb.ref) as PDFRawStream;
+    assert.equal(String(image.dict.get(PDFName.of('ColorSpace'))), '/DeviceRGB');
+    assert.equal(String(image.dict.lookup(PDFName.of('DecodeParms'), PDFDict).get(PDFName.of('Predictor'))), '15');
+    const file = path.join(dir, 'alpha.png');
+    await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red@0.5:size=8x8,format=rgba', '-frames:v', '1', file]);
+    assert.equal(plainPng(pdf, new Uint8Array(await readFile(file))), null);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test('a JPEG stands as its orientation mark says: the mark is read, the size turned and the frame mapped', async () => {
