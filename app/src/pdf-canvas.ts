@@ -47,17 +47,10 @@ interface Written {
   line?: string;
 }
 
-interface State {
-  globalAlpha: number;
-  globalCompositeOperation: string;
-  lineCap: string;
-  lineJoin: string;
-  lineWidth: number;
-  strokeStyle: unknown;
-  fillStyle: unknown;
-  font: string;
-  textBaseline: string;
-}
+/** The settings that `save` keeps and `restore` brings back, as on a canvas. */
+const STATE_KEYS = ['globalAlpha', 'globalCompositeOperation', 'lineCap', 'lineJoin', 'lineWidth', 'strokeStyle', 'fillStyle', 'font', 'textBaseline'] as const;
+
+type State = Pick<PaintContext, (typeof STATE_KEYS)[number]>;
 
 /** A number as a PDF operand, to four decimals: never in exponent form once rounded so. */
 export function num(value: number): string {
@@ -115,20 +108,9 @@ export class PdfCanvas implements PaintContext {
   }
 
   save(): void {
-    this.saved.push({
-      written: { ...this.written },
-      state: {
-      globalAlpha: this.globalAlpha,
-      globalCompositeOperation: this.globalCompositeOperation,
-      lineCap: this.lineCap,
-      lineJoin: this.lineJoin,
-      lineWidth: this.lineWidth,
-      strokeStyle: this.strokeStyle,
-      fillStyle: this.fillStyle,
-      font: this.font,
-      textBaseline: this.textBaseline,
-      },
-    });
+    const state = {} as Record<string, unknown>;
+    for (const key of STATE_KEYS) state[key] = this[key];
+    this.saved.push({ state: state as unknown as State, written: { ...this.written } });
     this.out.push('q');
   }
 

@@ -229,6 +229,8 @@ function encodeChars(font: PDFFont, text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Resources of one page or form
 
+const sharedStates = new WeakMap<PDFDocument, Map<string, PDFRef>>();
+
 class Resources implements PdfResources {
   private readonly states = new Map<string, string>();
   faces?: { regular: PdfFace; bold: PdfFace };
@@ -272,7 +274,11 @@ class Resources implements PdfResources {
     const key = `${num(alpha)}/${blend}`;
     let name = this.states.get(key);
     if (!name) {
-      const ref = this.pdf.context.register(this.pdf.context.obj({ Type: 'ExtGState', ca: alpha, CA: alpha, BM: blend }));
+      // One graphics state object per setting for the whole file; each page names it.
+      let shared = sharedStates.get(this.pdf);
+      if (!shared) sharedStates.set(this.pdf, (shared = new Map()));
+      let ref = shared.get(key);
+      if (!ref) shared.set(key, (ref = this.pdf.context.register(this.pdf.context.obj({ Type: 'ExtGState', ca: alpha, CA: alpha, BM: blend }))));
       name = this.add('ExtGState', 'VnGs', ref);
       this.states.set(key, name);
     }
