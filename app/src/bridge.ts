@@ -8,6 +8,8 @@
 // U+0000; keys of the values themselves that begin with U+0000 get one more U+0000 in front on
 // the way and lose it on arrival, so no value of a note can ever be mistaken for a tag.
 
+import { NOT_READY } from './renderer/not-ready';
+
 export const REQUESTS = [
   'library', 'list', 'cover', 'coverSource', 'saveCover', 'createFolder', 'createNote', 'importPdf',
   'rename', 'remove', 'chooseRoot', 'openStudyFolder', 'openGuide', 'markClipboard', 'flow', 'save',
@@ -53,7 +55,7 @@ export interface ViewHandle {
 
 export const REFUSED = '허용되지 않은 요청입니다.';
 /** The answer of an operation whose feature is not built yet. */
-export const NOT_READY = '이 기능은 아직 준비되지 않았습니다.';
+export { NOT_READY };
 
 /** Name of the DevTools binding that carries requests; the page script takes it off the global object. */
 export const BINDING = '__quirePadSend';
@@ -354,6 +356,12 @@ const request = (op) => (...args) => new Promise((resolve, reject) => {
     // A large plain argument (a note) goes as its own JSON text, which the host can store as it is.
     const parts = args.map((arg) => {
       if (arg === undefined) return 'null';
+      // A JSON blob is the JSON text of a plain value that the view built itself (a large note).
+      if (typeof Blob === 'function' && arg instanceof Blob && arg.type === 'application/json') {
+        const upId = crypto.randomUUID();
+        uploads.push(upload(upId, arg));
+        return '{' + JSON.stringify(C.tag.json) + ':' + JSON.stringify(upId) + '}';
+      }
       if (arg !== null && typeof arg === 'object' && isPlain(arg)) {
         const json = JSON.stringify(arg);
         if (json.length < C.inline) return json;

@@ -39,3 +39,18 @@ test('small and large notes are stored exactly; a broken one is refused with the
   assert.equal(refused.ok, false);
   assert.equal(typeof refused.error, 'string');
 });
+
+test('a note sent as a JSON blob is stored as its very text', async () => {
+  const id = await app.host.library.createNote('', '조각 노트', 'lined');
+  const folder = await app.host.library.resolve(id, 'document');
+  const reply = await app.main.evaluate(async (docId) => {
+    const items = [];
+    for (let n = 0; n < 50; n++) items.push({ id: 'ink-' + n, page: 'p-1', type: 'ink', createdAt: '2026-03-03T10:00:00.000+09:00', tool: 'pen', color: '#1f2328', width: 1.5, points: [[1, 2, 0.5, 0]] });
+    const text = JSON.stringify({ version: 1, title: '조각 노트', pages: [{ id: 'p-1', kind: 'blank', template: 'lined' }], sessions: [], items, 추가: '\u0000값' });
+    const half = text.length >> 1;
+    const blob = new Blob([text.slice(0, half), new Blob([text.slice(half)])], { type: 'application/json' });
+    return { saved: await (globalThis as any).quirePad.save(docId, blob), text };
+  }, id);
+  assert.deepEqual(reply.saved, { ok: true });
+  assert.equal(await readFile(join(folder, 'note.json'), 'utf8'), reply.text + '\n');
+});

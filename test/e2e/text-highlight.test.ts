@@ -9,12 +9,14 @@ import { join } from 'node:path';
 import {
   applyHighlight,
   highlightRange,
+  sentenceRange,
   subtractRect,
   textForRects,
   type HighlightItem,
   type HighlightRange,
   type PageRect,
   type TextIndex,
+  wordRange,
 } from '../../app/src/renderer/highlight';
 import {
   caretRange,
@@ -26,7 +28,7 @@ import {
   type CaretKey,
 } from '../../app/src/renderer/reading';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
-import { koreanPdf, openDocument, pageIndex } from '../harness/page-index';
+import { koreanPdf, openDocument, pageIndex, type PlacedLine } from '../harness/page-index';
 
 const KOREAN_LINES = [
   '세포는 생명의 기본 단위이다. 세포막은 물질을',
@@ -34,7 +36,29 @@ const KOREAN_LINES = [
   '정말？ 네, 그렇습니다!',
 ];
 
-const indexes: Record<'latin' | 'columns' | 'korean', TextIndex> = { latin: [], columns: [], korean: [] };
+// Slides, a heading over body text, sentence ends, a long paragraph and a table, each its own
+// block (more than 2.2 line heights apart), in 14-point NanumGothic.
+const BULLET_X = 60;
+const ITEM_X = 76;
+const PARAGRAPH = Array.from({ length: 10 }, (_, n) => `${n}번째 줄 가나다라 마바사아 자차카타 파하가나 다라마`);
+const SLIDE_LINES: PlacedLine[] = [
+  { text: '•', x: BULLET_X, baseline: 80 },
+  { text: '세포막은 인지질 이중층으로 되어 있고 막단백질이', x: ITEM_X, baseline: 80 },
+  { text: '박혀 있어 물질을 골라 들인다', x: ITEM_X, baseline: 99 },
+  { text: '•', x: BULLET_X, baseline: 118 },
+  { text: '물질 수송', x: ITEM_X, baseline: 118 },
+  { text: '세포의 기능', baseline: 200, size: 22 },
+  { text: '세포는 여러 가지 일을 한다', baseline: 226 },
+  { text: 'E. coli는 작다. 값은 3.14 이다. 정말？ 네 그렇다', baseline: 300 },
+  { text: 'See Fig. A and e.g. The one. It ended. the next. Ended. The next', baseline: 380 },
+  ...PARAGRAPH.map((text, n) => ({ text, baseline: 460 + n * 19 })),
+  { text: '이름', baseline: 720 },
+  { text: '나이', x: 300, baseline: 720 },
+  { text: '김철수', baseline: 739 },
+  { text: '스물', x: 300, baseline: 739 },
+];
+
+const indexes: Record<'latin' | 'columns' | 'korean' | 'slides', TextIndex> = { latin: [], columns: [], korean: [], slides: [] };
 
 const lineText = (index: TextIndex, line: number) =>
   readingLines(index)[line].glyphs.map((g) => g.text).join('');
@@ -99,11 +123,14 @@ describe('highlighting on real text indexes', () => {
     await mkdir(scratch, { recursive: true });
     const korean = join(scratch, '세포.pdf');
     await koreanPdf(korean, KOREAN_LINES, { size: 16, pitch: 26 });
+    const slides = join(scratch, '슬라이드.pdf');
+    await koreanPdf(slides, SLIDE_LINES, { size: 14, x: 60 });
     await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
     for (const [name, path] of [
       ['latin', join(CORPUS, 'pdflatex-4-pages.pdf')],
       ['columns', join(CORPUS, 'multicolumn.pdf')],
       ['korean', korean],
+      ['slides', slides],
     ] as const) {
       await openDocument(app, await app.host.library.importPdf('', path));
       indexes[name] = await pageIndex(app, 0);
@@ -390,6 +417,79 @@ describe('highlighting on real text indexes', () => {
       }
     });
   }
+
+  test('word ranges', () => {
+    const { latin, korean, columns } = indexes;
+    /** The centre of glyph k of the nth occurrence of a text. */
+    const on = (index: TextIndex, needle: string, k = 0, nth = 0) => {
+      const at = locate(index, needle, nth);
+      return glyphPoint(index, at.line, at.offset + k);
+    };
+    const space = locate(latin, 'here ').end - 1;
+    const spaceRect = readingLines(latin)[0].glyphs[space].rect;
+    const everySpaceFake = () => true;
+    const cases: [string, TextIndex, { x: number; y: number }, string | null, ((g: unknown) => boolean)?][] = [
+      ['a Latin word', latin, on(latin, 'meaning', 3), 'meaning'],
+      ['punctuation', latin, on(latin, 'Hello,', 5), null],
+      ['the space right after a word', latin, { x: spaceRect[0] + 1, y: spaceRect[1] + spaceRect[3] / 2 }, 'here'],
+      ['a hyphen inside a word', columns, on(columns, 'Two-Column', 1), 'Two-Column'],
+      ['a hyphen at a line end', columns, on(columns, 'adip-', 0), 'adip-'],
+      ['brackets are no word glyphs', korean, on(korean, '(세포)의', 1), '세포'],
+      ['a Korean word with its particle', korean, on(korean, '세포는', 1), '세포는'],
+      ['a full stop is left out', korean, on(korean, '단위이다.', 0), '단위이다'],
+      ['fake spaces: two crossed on each side at most', latin, on(latin, 'here', 1), 'here is some', everySpaceFake],
+      ['far from the text', latin, on(latin, 'Hello', 0, 0), null],
+    ];
+    cases[cases.length - 1][2] = { x: 300, y: 40 };
+    for (const [label, index, point, text, hook] of cases) {
+      const range = wordRange(index, point, hook);
+      assert.equal(range && range.text, text, label);
+      if (range) {
+        assert.equal(range.mode, 'text', label);
+        assert.equal(range.rects.length, 1, label);
+      }
+    }
+  });
+
+  test('sentence ranges on prose, slides, headings and tables', () => {
+    const { latin, korean, slides } = indexes;
+    const on = (index: TextIndex, needle: string, nth = 0) => {
+      const at = locate(index, needle, nth);
+      return glyphPoint(index, at.line, at.offset);
+    };
+    const cases: [string, TextIndex, { x: number; y: number }, string | null][] = [
+      ['the first sentence', latin, on(latin, 'here'), 'Hello, here is some text without a meaning.'],
+      ['within one line', latin, on(latin, 'If you'), 'If you read this text, you will get no information.'],
+      ['across a wrapped line', latin, on(latin, 'difference'), 'Is there a difference between this text and some nonsense like\n“Huardest gefburn”?'],
+      ['Korean across a wrapped line', korean, on(korean, '물질을'), '세포막은 물질을\n드나들게 한다.'],
+      ['a full-width question mark', korean, on(korean, '정말'), '정말？'],
+      ['an exclamation mark at the line end', korean, on(korean, '그렇습니다'), '네, 그렇습니다!'],
+      ['a bullet item and its wrapped line, without its bullet', slides, on(slides, '인지질'), '세포막은 인지질 이중층으로 되어 있고 막단백질이\n박혀 있어 물질을 골라 들인다'],
+      ['the same from its wrapped line', slides, on(slides, '골라'), '세포막은 인지질 이중층으로 되어 있고 막단백질이\n박혀 있어 물질을 골라 들인다'],
+      ['the next bullet stands alone', slides, on(slides, '수송'), '물질 수송'],
+      ['a heading is not joined to the body', slides, on(slides, '기능'), '세포의 기능'],
+      ['nor the body to the heading', slides, on(slides, '여러'), '세포는 여러 가지 일을 한다'],
+      ['an initial does not end a sentence', slides, on(slides, 'coli'), 'E. coli는 작다.'],
+      ['nor a decimal point', slides, on(slides, '값은'), '값은 3.14 이다.'],
+      ['a full-width question mark, Latin page', slides, on(slides, '정말'), '정말？'],
+      ['after it', slides, on(slides, '그렇다'), '네 그렇다'],
+      ['abbreviations do not end a sentence', slides, on(slides, 'Fig'), 'See Fig. A and e.g. The one.'],
+      ['nor a full stop before a lowercase letter', slides, on(slides, 'ended'), 'It ended. the next.'],
+      ['a full stop before a capital does', slides, on(slides, 'Ended'), 'Ended.'],
+      ['the rest of the line', slides, on(slides, 'The next'), 'The next'],
+      ['a paragraph without full stops: six lines upwards', slides, on(slides, '5번째'), PARAGRAPH.slice(0, 6).join('\n')],
+      ['shared between both directions', slides, on(slides, '7번째'), PARAGRAPH.slice(2, 8).join('\n')],
+      ['a table cell continues on the next row', slides, on(slides, '이름'), '이름\n김철수'],
+      ['far from the text', slides, { x: 500, y: 420 }, null],
+    ];
+    for (const [label, index, point, text] of cases) {
+      const range = sentenceRange(index, point);
+      assert.equal(range && range.text, text, label);
+      if (range) assert.equal(range.rects.length, range.text!.split('\n').length, `${label}: a rectangle a line`);
+    }
+    // A rule between the rows keeps the cell's text to itself.
+    assert.equal(sentenceRange(slides, on(slides, '이름'), undefined, () => true)?.text, '이름');
+  });
 
   test('text under rectangles', () => {
     const { korean } = indexes;

@@ -22,10 +22,18 @@ export interface KoreanPage {
   advances: number[][];
 }
 
+/** A line drawn at its own place and size (top-left page points); the rest follow the page's pitch. */
+export interface PlacedLine {
+  text: string;
+  x?: number;
+  baseline?: number;
+  size?: number;
+}
+
 /** Writes a one-page A4 PDF with the lines in NanumGothic and tells where they were drawn. */
 export async function koreanPdf(
   file: string,
-  lines: readonly string[],
+  lines: readonly (string | PlacedLine)[],
   { x = 60, baseline = 120, size = 24, pitch = 40 } = {},
 ): Promise<KoreanPage> {
   const pdf = await PDFDocument.create();
@@ -34,8 +42,11 @@ export async function koreanPdf(
   const page = pdf.addPage([595.28, 841.89]);
   const advances: number[][] = [];
   lines.forEach((line, i) => {
-    page.drawText(line, { x, y: 841.89 - (baseline + i * pitch), size, font });
-    advances.push(Array.from(line).map((c) => font.widthOfTextAtSize(c, size)));
+    const placed = typeof line === 'string' ? { text: line } : line;
+    const s = placed.size ?? size;
+    const y = placed.baseline ?? baseline + i * pitch;
+    page.drawText(placed.text, { x: placed.x ?? x, y: 841.89 - y, size: s, font });
+    advances.push(Array.from(placed.text).map((c) => font.widthOfTextAtSize(c, s)));
   });
   await writeFile(file, await pdf.save());
   return { x, baseline, size, pitch, advances };

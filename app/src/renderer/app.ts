@@ -8,21 +8,22 @@ import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './a
 import { clipboardText } from './clipboard-mark';
 import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
-import {
-  ChatStandIn,
-  EditorStandIn,
-  NavStandIn,
-  SessionStandIn,
-  sideWindowMark,
-} from './stand-ins';
+import { ChatStandIn, NavStandIn, SessionStandIn, sideWindowMark } from './stand-ins';
+import { Editor } from './editor';
+import { NOT_READY } from './not-ready';
 import { LibraryScreen } from './library-screen';
 import { ClassCardView } from './class-card-view';
 import { ask } from './ask';
 import { PdfViewer } from './viewer';
+import { pdfSource } from './pdf-source';
 import { DocumentScreen } from './tabs';
 
 export { api, button, notify, perform } from './actions';
 
+const OTHER_DOCUMENT = '다른 문서가 열려 있습니다.';
+const PHOTO_NOT_PLACED = '사진 쪽을 넣지 못했습니다.';
+/** A photo's page id is its mailbox id behind this prefix, so a photo makes one page at most. */
+const PHOTO_PAGE_PREFIX = 'ph-';
 const CLOSE_FAILED = '아직 저장하지 못해 창을 열어 두었습니다. 저장 지연 표시가 사라진 뒤 닫아 주세요.';
 const FLOW_POLL_MS = 30_000;
 const BACK_GAP_MS = 400;
@@ -66,7 +67,10 @@ async function start(): Promise<void> {
   if (view.SIDE) sideWindowMark();
 
   // 3.-7. The page objects in their order; each constructor links its hooks.
-  let editor: EditorStandIn;
+  let editor: Editor;
+  // Started now, so that the first document does not wait for the renderer's worker to start;
+  // the viewer and the library's covers share it.
+  const worker = new pdfjs.PDFWorker();
   const viewer = new PdfViewer({
     getDocument: (source) => pdfjs.getDocument(source as Parameters<typeof pdfjs.getDocument>[0]) as never,
     OPS: pdfjs.OPS as unknown as Record<string, number>,
@@ -77,17 +81,17 @@ async function start(): Promise<void> {
       get: (id: string, key: string) => api(pad.ocrGet(id, key)),
       run: (id: string, key: string, bytes: Uint8Array, unit: number) => api(pad.ocrRun(id, key, bytes, unit)),
     },
-    // Started now, so that the first document does not wait for the renderer's worker to start.
-    worker: new pdfjs.PDFWorker(),
+    worker,
   });
-  editor = new EditorStandIn(viewer, {
-    saveView: (id: string, record: unknown) => api(pad.saveView(id, record)),
-    save: (id: string, note: unknown) => api(pad.save(id, note)),
+  editor = new Editor(viewer, {
+    saveView: (id, record) => api(pad.saveView(id, record)),
+    save: (id, note) => api(pad.save(id, note)),
     notify,
     pages: {
-      copy: (id: string, pages: unknown, items: unknown) => api(pad.copyPages(id, pages, items)),
-      paste: (id: string) => api(pad.pastePages(id)),
+      copy: (id, pages, items) => api(pad.copyPages(id, pages, items)),
+      paste: (id) => api(pad.pastePages(id)),
     },
+    precheckBroken: (id) => api(pad.precheckBroken(id)),
   });
   const session = new SessionStandIn(editor, viewer);
   const nav = new NavStandIn(viewer, editor);
@@ -95,7 +99,7 @@ async function start(): Promise<void> {
   nav.chat = chat;
 
   // 8. The chat toggle switches the side panel.
-  document.getElementById('chat-toggle')?.addEventListener('click', () => nav.showSide(chat.shown ? 'none' : 'chat'));
+  document.getElementById('chat-toggle')?.addEventListener('click', () => void perform(() => nav.showSide(chat.shown ? 'none' : 'chat')));
 
   // 9. The page-change chain, in its order.
   const earlier = viewer.onPageChange;
@@ -118,6 +122,7 @@ async function start(): Promise<void> {
       nav.chat = available ? chat : null;
     },
     pageObjects: () => pageObjects(),
+    openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
   });
   const pageObjects = () => ({ viewer, editor, nav, chat, precheck: null, documents });
   // The class cards belong to the main view's library screen only.
@@ -195,7 +200,7 @@ async function start(): Promise<void> {
 }
 
 /** The close work of a view, on the host's close event. */
-async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorStandIn, documents: DocumentScreen): Promise<void> {
+async function closeWork(pad: QuirePad, session: SessionStandIn, editor: Editor, documents: DocumentScreen): Promise<void> {
   if (view.closing) return;
   view.closing = true;
   try {
@@ -213,7 +218,7 @@ async function closeWork(pad: QuirePad, session: SessionStandIn, editor: EditorS
   }
 }
 
-async function pollFlow(pad: QuirePad, editor: EditorStandIn, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
+async function pollFlow(pad: QuirePad, editor: Editor, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
   const id = editor.docId;
   if (!id || !documents.shown || document.visibilityState !== 'visible' || typeof pad.flow !== 'function') return;
   try {
@@ -308,26 +313,39 @@ function wireSelection(): void {
   });
 }
 
-async function receivePhoto(pad: QuirePad, editor: EditorStandIn, delivery: PhotoDelivery): Promise<void> {
+/**
+ * A phone photo from the host: placed in the open document, then confirmed. The host deletes the
+ * photo from the mailbox on a confirmation, so the view confirms only a page that is in the note
+ * of the document the photo was meant for; an insert that was refused, or that ended while
+ * another document had been opened, is reported as not placed and the photo comes again later.
+ */
+async function receivePhoto(pad: QuirePad, editor: Editor, delivery: PhotoDelivery): Promise<void> {
   try {
-    if (!editor.docId || delivery.documentId !== editor.docId) throw new Error('다른 문서가 열려 있습니다.');
+    const elsewhere = () => !editor.docId || delivery.documentId !== editor.docId;
+    if (elsewhere()) throw new Error(OTHER_DOCUMENT);
     await editor.insertPhoto({ photoId: delivery.photoId, file: delivery.file, takenAt: delivery.takenAt });
+    if (elsewhere()) throw new Error(OTHER_DOCUMENT);
+    const page = PHOTO_PAGE_PREFIX + delivery.photoId;
+    const pages = editor.model?.note.pages;
+    if (!Array.isArray(pages) || !pages.some((p) => (p as { id?: unknown } | null)?.id === page)) throw new Error(PHOTO_NOT_PLACED);
     await pad.photoPlaced(delivery.token, true, '');
   } catch (error) {
     await pad.photoPlaced(delivery.token, false, errorMessage(error)).catch(() => {});
   }
 }
 
-async function placeImage(editor: EditorStandIn, file: string | null): Promise<void> {
+async function placeImage(editor: Editor, file: string | null): Promise<void> {
   if (!file) return;
   const index = await editor.insertImagePage(file);
   notify(`그림을 ${index + 1}쪽에 넣었습니다 · 되돌리기 Ctrl+Z`);
 }
 
-function wirePictures(pad: QuirePad, editor: EditorStandIn): void {
+function wirePictures(pad: QuirePad, editor: Editor): void {
   document.getElementById('picture-button')?.addEventListener('click', () =>
     void perform(async () => {
       if (!editor.docId) return;
+      // Picture pages are not placed yet: nothing is picked that could not be placed.
+      if (!editor.placesPictures) throw new Error(NOT_READY);
       await placeImage(editor, await api<string | null>(pad.pickImage(editor.docId)));
     }),
   );
@@ -351,7 +369,7 @@ function wirePictures(pad: QuirePad, editor: EditorStandIn): void {
   });
 }
 
-function wireMenuEntries(pad: QuirePad, editor: EditorStandIn, session: SessionStandIn): void {
+function wireMenuEntries(pad: QuirePad, editor: Editor, session: SessionStandIn): void {
   const closeMenus = () => document.querySelectorAll('.panel.open').forEach((p) => p.classList.remove('open'));
   document.getElementById('export-entry')?.addEventListener('click', () =>
     void perform(async () => {
@@ -363,7 +381,7 @@ function wireMenuEntries(pad: QuirePad, editor: EditorStandIn, session: SessionS
       notify(`${record.replaced ? '고쳐 냄' : '내보냄'}: ${record.path}`, true);
     }),
   );
-  document.getElementById('recordings-entry')?.addEventListener('click', () =>
+  document.getElementById('rec-manage')?.addEventListener('click', () =>
     void perform(async () => {
       closeMenus();
       await session.manage();

@@ -103,7 +103,12 @@ export interface ViewportInput {
   transform: readonly number[];
 }
 
-/** The advance width of one character at a font size, in any positive unit. */
+/**
+ * The advance width of one character at a font size, in the size's unit (a canvas measures it in
+ * pixels at that many pixels); 0 when it has none. Only the ratios within one item place the
+ * glyphs, but a white space without a width is sized from what the item's width leaves over the
+ * measured characters, which needs that unit.
+ */
 export type Measure = (char: string, size: number, family: string, fontName: string) => number;
 
 export interface TextGlyph {
@@ -158,6 +163,37 @@ function estimate(c: string): number {
   return c.codePointAt(0)! >= 0x3000 ? 1 : 0.55;
 }
 
+// The renderer writes a space into an item for a gap of a tenth of the font size or more; a share
+// below half that tells that the measured letters are not the drawn ones.
+const SPACE_MIN = 0.05;
+
+/**
+ * The width of each white space character of an item that the measure gave none, in the
+ * measure's unit, or null to estimate it. The renderer's embedded faces carry no space glyph, and
+ * many spaces of a text item are gaps that the renderer wrote as a space; either way the item's
+ * width tells what they take: what it leaves over the measured characters, shared equally. That
+ * holds when every other character was measured at the font size (the item's width is in page
+ * units, the advances scaled by the item's horizontal scaling) and the share is a plausible gap;
+ * otherwise a space is estimated like any unmeasured character, in the measure's unit when the
+ * measure answered for the rest.
+ */
+function whiteShare(chars: readonly string[], measured: readonly number[], width: number, scale: number, size: number): number | null {
+  let spaces = 0;
+  let inked = 0;
+  let known = false;
+  let unknown = false;
+  for (let i = 0; i < chars.length; i++) {
+    if (measured[i] > 0) {
+      inked += measured[i];
+      known = true;
+    } else if (isWhite(chars[i])) spaces++;
+    else unknown = true;
+  }
+  if (spaces === 0 || !known) return null;
+  const share = !unknown && scale > 0 && Number.isFinite(scale) ? (width / scale - inked) / spaces : NaN;
+  return share >= SPACE_MIN * size && share <= size ? share : estimate(' ') * size;
+}
+
 /** The page's text runs in item order, each with one glyph per code point. */
 export function textRuns(
   content: TextContentInput,
@@ -184,8 +220,11 @@ export function textRuns(
     const ax = v0 * t0 + v2 * t1;
     const ay = v1 * t0 + v3 * t1;
     let size = Math.hypot(v0 * t2 + v2 * t3, v1 * t2 + v3 * t3);
+    // Advances per unit of measured width: the item's horizontal scaling, known only from its matrix.
+    let scale = Math.hypot(ax, ay) / size;
     if (!(size > 0) || !Number.isFinite(size)) {
       size = finite(item.height) && item.height > 0 ? item.height : 10;
+      scale = NaN;
     }
     const fontName = typeof item.fontName === 'string' ? item.fontName : '';
     const style = Object.hasOwn(styles, fontName) ? styles[fontName] : undefined;
@@ -197,17 +236,24 @@ export function textRuns(
     const family = typeof style?.fontFamily === 'string' ? style.fontFamily : '';
 
     const chars = Array.from(str);
-    const weights = chars.map((c) => {
-      let w: unknown = 0;
-      if (measure) {
+    let weights: number[];
+    if (!measure) weights = chars.map(estimate);
+    else {
+      const measured = chars.map((c) => {
         try {
-          w = measure(c, size, family, fontName);
+          const w: unknown = measure(c, size, family, fontName);
+          return finite(w) && w > 0 ? w : 0;
         } catch {
-          w = 0;
+          return 0;
         }
-      }
-      return Math.max(0.01, finite(w) && w > 0 ? w : estimate(c));
-    });
+      });
+      const spaceWidth = whiteShare(chars, measured, width, scale, size);
+      weights = chars.map((c, i) => {
+        if (measured[i] > 0) return measured[i];
+        if (spaceWidth !== null && isWhite(c)) return spaceWidth;
+        return Math.max(0.01, estimate(c));
+      });
+    }
     const total = weights.reduce((a, b) => a + b, 0);
 
     const rect: PageRect =
@@ -655,4 +701,276 @@ function outlineBands([x, y, w, h]: PageRect): PageRect[] {
     [x - 1.5, y, 3, h],
     [x + w - 1.5, y, 3, h],
   ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Word and sentence ranges
+
+// Glyphs that belong to a word for a double click: letters, numbers and the joiners of
+// *well-known*, *don't* and *rock’n’roll*.
+const WORD_GLYPH = /^[\p{L}\p{N}_\-'\u2019]$/u;
+const SENTENCE_MARKS = new Set(['.', '!', '?', '\u3002', '\uff1f', '\uff01']);
+const BULLETS = new Set(Array.from('•❑○●▪■□◦∙·▶►➢➤✓✔※*-–—'));
+const ABBREV = new Set([
+  'fig', 'figs', 'tab', 'ref', 'vol', 'no', 'nos', 'e.g', 'i.e', 'vs', 'cf', 'al', 'approx', 'ca',
+  'sp', 'spp', 'ssp', 'var', 'subsp', 'dr', 'mr', 'ms', 'st', 'ex', 'p', 'pp', 'ed', 'eds',
+]);
+/** A sentence spans at most this many line pieces, counted over both directions of the walk. */
+export const SENTENCE_LINES = 6;
+const NUMBERED = /^(?:[0-9]{1,2}|[A-Za-z])[.)]\s/u;
+
+const isWordGlyph = (glyph: TextGlyph | undefined): boolean => !!glyph && WORD_GLYPH.test(glyph.text);
+
+/** A glyph text that opens a list item: the listed bullet shapes, private-use and other symbols. */
+export function isBullet(text: string): boolean {
+  return BULLETS.has(text) || isPrivateUse(text) || isOtherSymbol(text);
+}
+
+/** Too far from every glyph for a click on text: more than max(3, 0.4 × the glyph's height). */
+function clickHit(index: TextIndex, point: Point): GlyphHit | null {
+  const hit = nearest(index, point);
+  return hit && hit.distance <= Math.max(3, 0.4 * hit.glyph.rect[3]) ? hit : null;
+}
+
+const rightOf = (r: PageRect): number => r[0] + r[2];
+
+/**
+ * The word under a point, or null on punctuation, symbols, a wide space or far from the text.
+ * `joinSpace` tells a space that the page shows no gap for (a fake space inside a word).
+ */
+export function wordRange(
+  index: TextIndex,
+  point: Point,
+  joinSpace?: (glyph: TextGlyph) => boolean,
+): HighlightRange | null {
+  const hit = clickHit(index, point);
+  if (!hit) return null;
+  const glyphs = hit.block.lines[hit.li].glyphs;
+  let i = hit.gi;
+  if (isWhite(glyphs[i].text)) {
+    const r = glyphs[i].rect;
+    const left = isWordGlyph(glyphs[i - 1]) ? point.x - r[0] : Infinity;
+    const right = isWordGlyph(glyphs[i + 1]) ? rightOf(r) - point.x : Infinity;
+    if (Math.min(left, right) <= 0.35 * r[3]) i = left <= right ? i - 1 : i + 1;
+  }
+  if (!isWordGlyph(glyphs[i])) return null;
+  // A zero-width space stands over a gap between columns: never part of a word.
+  const fake = (g: TextGlyph | undefined) => !!g && !!joinSpace && isWhite(g.text) && g.rect[2] > 0 && joinSpace(g) === true;
+  let start = i;
+  for (let crossed = 0; ; crossed++) {
+    while (isWordGlyph(glyphs[start - 1])) start--;
+    if (crossed === 2 || !fake(glyphs[start - 1]) || !isWordGlyph(glyphs[start - 2])) break;
+    start -= 2;
+  }
+  let stop = i;
+  for (let crossed = 0; ; crossed++) {
+    while (isWordGlyph(glyphs[stop + 1])) stop++;
+    if (crossed === 2 || !fake(glyphs[stop + 1]) || !isWordGlyph(glyphs[stop + 2])) break;
+    stop += 2;
+  }
+  return caretRange([hit.block], { line: hit.li, offset: start }, { line: hit.li, offset: stop + 1 });
+}
+
+/** One piece of a line between walls, with ink. */
+export interface TextCell {
+  li: number;
+  a: number;
+  b: number;
+  ink: TextGlyph[];
+  x0: number;
+  x1: number;
+  h: number;
+  cy: number;
+}
+
+/** The pieces of every line of a block between its walls, in line order and left to right. */
+function blockCells(block: TextBlock, isWall?: (glyph: TextGlyph) => boolean): TextCell[] {
+  const cells: TextCell[] = [];
+  block.lines.forEach((line, li) => {
+    const glyphs = line.glyphs;
+    const wall = (g: TextGlyph) =>
+      isWhite(g.text) && (g.rect[2] === 0 || (g.rect[2] > 0.5 * line.height && isWall?.(g) === true));
+    let a = 0;
+    for (let i = 0; i <= glyphs.length; i++) {
+      if (i < glyphs.length && !wall(glyphs[i])) continue;
+      if (i > a) {
+        const ink = glyphs.slice(a, i).filter((g) => hasInk(g.text) && g.rect[2] > 0);
+        if (ink.length > 0) {
+          cells.push({
+            li,
+            a,
+            b: i - 1,
+            ink,
+            x0: ink[0].rect[0],
+            x1: rightOf(ink[ink.length - 1].rect),
+            h: median(ink.map((g) => g.rect[3])),
+            cy: median(ink.map((g) => g.rect[1] + g.rect[3] / 2)),
+          });
+        }
+      }
+      a = i + 1;
+    }
+  });
+  return cells;
+}
+
+/**
+ * The sentence under a point: from the sentence end before it to the one after it, following a
+ * sentence across wrapped lines of its column, at most six line pieces. `isWall` tells a space
+ * that a vertical table rule crosses; `splits` a horizontal rule or a change of row background
+ * in a box [x0, y0, x1, y1] between two lines.
+ */
+export function sentenceRange(
+  index: TextIndex,
+  point: Point,
+  isWall?: (glyph: TextGlyph) => boolean,
+  splits?: (box: [number, number, number, number]) => boolean,
+): HighlightRange | null {
+  const hit = clickHit(index, point);
+  if (!hit) return null;
+  const block = hit.block;
+  const lines = block.lines;
+  const cells = blockCells(block, isWall);
+  const onHitLine = cells.filter((c) => c.li === hit.li);
+  let start = onHitLine.find((c) => c.a <= hit.gi && hit.gi <= c.b);
+  if (!start) {
+    let best = Infinity;
+    for (const c of onHitLine) {
+      const d = Math.abs((c.x0 + c.x1) / 2 - point.x);
+      if (d < best) {
+        best = d;
+        start = c;
+      }
+    }
+  }
+  if (!start) return null;
+
+  const glyphAt = (c: TextCell, i: number) => lines[c.li].glyphs[i];
+  const first = (c: TextCell) => {
+    for (let i = c.a; i <= c.b; i++) if (hasInk(glyphAt(c, i).text)) return i;
+    return c.a;
+  };
+  const lastInk = (c: TextCell) => {
+    for (let i = c.b; i >= c.a; i--) if (hasInk(glyphAt(c, i).text)) return i;
+    return c.b;
+  };
+  const marker = (c: TextCell) => {
+    const f = first(c);
+    if (isBullet(glyphAt(c, f).text)) return true;
+    const after = f + 1 <= c.b ? glyphAt(c, f + 1) : undefined;
+    return !!after && isWhite(after.text) && after.rect[2] > 0.5 * c.h;
+  };
+  const numbered = (c: TextCell) => {
+    const f = first(c);
+    return NUMBERED.test(lines[c.li].glyphs.slice(f, f + 4).map((g) => g.text).join(''));
+  };
+  const opens = (c: TextCell, above: TextCell) =>
+    marker(c) || numbered(c) || Math.abs(c.h - above.h) > 0.25 * Math.min(c.h, above.h);
+  const colRight = (c: TextCell) => {
+    let limit = Infinity;
+    for (const d of cells) if (d.li === c.li && d.x0 > c.x1) limit = Math.min(limit, d.x0);
+    let right = c.x1;
+    for (const d of cells) {
+      if (Math.abs(d.h - c.h) <= 0.25 * c.h && d.x0 < c.x1 && c.x0 < d.x1 && d.x1 <= limit) {
+        right = Math.max(right, d.x1);
+      }
+    }
+    return right;
+  };
+  const firstWordWidth = (d: TextCell) => {
+    let w = 0;
+    for (let i = first(d); i <= d.b && !isWhite(glyphAt(d, i).text); i++) w += glyphAt(d, i).rect[2];
+    return w;
+  };
+  const ends = (li: number, i: number): boolean => {
+    const glyphs = lines[li].glyphs;
+    const mark = glyphs[i]?.text;
+    if (!mark || !SENTENCE_MARKS.has(mark)) return false;
+    if (glyphs[i + 1] && !isWhite(glyphs[i + 1].text)) return false;
+    if (mark !== '.') return true;
+    let word = '';
+    for (let j = i - 1; j >= 0 && (isLetter(glyphs[j].text) || glyphs[j].text === '.'); j--) word = glyphs[j].text + word;
+    if ((Array.from(word).length === 1 && isLetter(word)) || ABBREV.has(word.toLowerCase())) return false;
+    for (let j = i + 1; j < glyphs.length; j++) {
+      if (!hasInk(glyphs[j].text)) continue;
+      return !isLowercase(glyphs[j].text) && !isNumber(glyphs[j].text);
+    }
+    return true;
+  };
+  const down = (c: TextCell): TextCell | null => {
+    const candidates = cells.filter((d) => d.cy > c.cy + 0.6 * c.h && d.h > 0.7 * c.h);
+    if (candidates.length === 0) return null;
+    const nextY = Math.min(...candidates.map((d) => d.cy));
+    const right = colRight(c);
+    let textLeft = c.x0;
+    if (marker(c)) textLeft = (c.ink[1] ?? c.ink[0]).rect[0];
+    for (const d of candidates) {
+      if (!(d.x0 < c.x1 && c.x0 < d.x1)) continue;
+      const h = Math.max(c.h, d.h);
+      if (
+        d.cy <= nextY + 0.3 * c.h &&
+        d.cy - c.cy <= 2.8 * h &&
+        Math.abs(d.x0 - textLeft) <= 0.8 * h &&
+        !opens(d, c) &&
+        c.x1 + 0.3 * c.h + firstWordWidth(d) >= right - 1.5 * c.h &&
+        splits?.([Math.max(c.x0, d.x0), c.cy + c.h / 2, Math.min(c.x1, d.x1), d.cy - d.h / 2]) !== true
+      ) {
+        return d;
+      }
+    }
+    return null;
+  };
+  const up = (c: TextCell): TextCell | null =>
+    cells.find((d) => c.cy - 3 * c.h < d.cy && d.cy < c.cy && down(d) === c) ?? null;
+
+  const pos = Math.min(Math.max(hit.gi, start.a), start.b);
+  const above: TextCell[] = [];
+  const below: TextCell[] = [];
+  let used = 1;
+  // Backwards to the sentence's start.
+  let top = start;
+  let lo = pos;
+  for (;;) {
+    while (lo > top.a && !ends(top.li, lo - 1)) lo--;
+    if (lo > top.a || used >= SENTENCE_LINES) break;
+    const u = up(top);
+    if (!u || ends(u.li, lastInk(u))) break;
+    above.unshift(u);
+    used++;
+    top = u;
+    lo = u.b;
+  }
+  // Forwards to its end.
+  let bottom = start;
+  let hi = pos;
+  for (;;) {
+    while (hi < bottom.b && !ends(bottom.li, hi)) hi++;
+    if (ends(bottom.li, hi) || used >= SENTENCE_LINES) break;
+    const d = down(bottom);
+    if (!d) break;
+    below.push(d);
+    used++;
+    bottom = d;
+    hi = d.a;
+  }
+
+  const chain = [...above, start, ...below];
+  const parts = chain.map((c, k) => ({
+    li: c.li,
+    from: k === 0 ? lo : c.a,
+    to: k === chain.length - 1 ? hi : c.b,
+  }));
+  const head = parts[0];
+  while (head.from < head.to && (isWhite(lines[head.li].glyphs[head.from].text) || isBullet(lines[head.li].glyphs[head.from].text))) head.from++;
+  const tail = parts[parts.length - 1];
+  while (tail.to > tail.from && isWhite(lines[tail.li].glyphs[tail.to].text)) tail.to--;
+
+  const rects: PageRect[] = [];
+  const texts: string[] = [];
+  for (const part of parts) {
+    const range = caretRange([block], { line: part.li, offset: part.from }, { line: part.li, offset: part.to + 1 });
+    rects.push(...range.rects);
+    texts.push(range.text ?? '');
+  }
+  return { mode: 'text', rects, text: texts.join('\n') };
 }
