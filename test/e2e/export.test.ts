@@ -201,4 +201,13 @@ test('a corpus PDF and a blank note with every annotation kind export to PDFs th
   assert.deepEqual(await readFile(first), edited);
   const record = JSON.parse(await readFile(join(corpusDir, 'export.json'), 'utf8'));
   assert.equal(record.path, third.path);
+
+  // The document screen's entry in the more menu exports the open document (the blank note,
+  // shown last), whose earlier export is unchanged: it is overwritten.
+  await app.main.evaluate(() => {
+    document.getElementById('status')!.textContent = '';
+    document.getElementById('export-entry')!.click();
+  });
+  await app.main.waitForFunction(() => /^(고쳐 냄|내보냄): /.test(document.getElementById('status')?.textContent ?? ''), { timeout: 20_000 });
+  assert.equal(await app.main.evaluate(() => document.getElementById('status')!.textContent), `고쳐 냄: ${join(EXPORTS, '빈 노트 토빅필기.pdf')}`);
 });
