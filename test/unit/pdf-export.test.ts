@@ -7,6 +7,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
+import fontkit from '@pdf-lib/fontkit';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFStream, degrees } from '@cantoo/pdf-lib';
 import { EXPORT_MESSAGES, buildAnnotatedPdf, invert, plainPng } from '../../app/src/pdf-export';
 import { jpegOrientation, orientationMatrix, orientedSize } from '../../app/src/renderer/photo-place';
@@ -125,6 +126,25 @@ test('fonts: none without text boxes, the standard pair for ASCII, both Korean f
   const korean = await fontsOf(['Hello', '가']);
   assert.equal(korean.length, 2);
   for (const face of korean) assert.match(face, / subset$/);
+});
+
+test('the embedded Korean subset holds every glyph it draws, each with its outline', async () => {
+  await withDoc(await sourcePdf(1), async (dir) => {
+    const text = '생화학 3장: 굵게 → abc';
+    const box = item('a', 'textbox', { rect: [50, 100, 300, 40], text, fontSize: 10, color: '#000000' });
+    const pdf = await PDFDocument.load(await buildAnnotatedPdf(dir, note([{ id: 'a', kind: 'blank', template: 'plain' }], [box])));
+    const files = pdf.context
+      .enumerateIndirectObjects()
+      .map(([, o]) => o)
+      .filter((o): o is PDFDict => o instanceof PDFDict && o.get(PDFName.of('Type')) === PDFName.of('FontDescriptor'))
+      .map((d) => d.lookup(PDFName.of('FontFile2')) as PDFRawStream);
+    assert.equal(files.length, 2);
+    const face = fontkit.create(inflateSync(files.find((f) => f)!.contents)) as any;
+    const drawn = new Set([...text.replace(/ /g, '')]).size;
+    let outlined = 0;
+    for (let id = 1; id < face.numGlyphs; id++) if (face.getGlyph(id).path.commands.length > 0) outlined++;
+    assert.ok(outlined >= drawn, `${outlined} outlined glyphs for ${drawn} characters`);
+  });
 });
 
 test('the highlight layer: one isolated group painted with darken, laid at half strength multiplied; frames stroked with their stored width', async () => {
