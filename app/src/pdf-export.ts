@@ -24,6 +24,7 @@ import { num, PdfCanvas, type PdfFace, type PdfResources } from './pdf-canvas';
 import { textFonts, type FontFiles } from './platform/fonts';
 import { atomicReplace, validateNote, type NoteDocument } from './storage';
 import { drawAnnotations } from './renderer/annotations';
+import { HIGHLIGHT_ALPHA } from './renderer/highlight';
 import { drawInk } from './renderer/ink';
 import type { NoteItem, NotePage } from './renderer/note-checks';
 import { IMAGE_PAGE, RULE_COLOR, RULE_WIDTH, imagePlacement, jpegOrientation, orientationMatrix, orientedSize, paperRules } from './renderer/photo-place';
@@ -457,7 +458,7 @@ async function paintPage(
       Resources: formResources,
     });
     const name = resources.add('XObject', 'VnHl', pdf.context.register(stream));
-    canvas.raw(`q /${resources.state(0.5, 'Multiply')} gs /${name} Do Q`);
+    canvas.raw(`q /${resources.state(HIGHLIGHT_ALPHA, 'Multiply')} gs /${name} Do Q`);
   }
 
   // 2. Pictures, each cropped to its rectangle.
