@@ -6,32 +6,12 @@ import { join } from 'node:path';
 import type { Frame } from 'puppeteer-core';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
 import { watchHandler } from '../harness/handlers';
+import { inFrame as run, until } from '../harness/view';
 
 const SHOTS = join(WORKSPACE, 'tmp', 'screens');
 
 /** The host's side view record as it is now (read afresh, so no earlier check narrows it). */
 const pane = (app: LaunchedApp) => app.host.pane as LaunchedApp['host']['pane'];
-
-function run<T>(where: { evaluate: Frame['evaluate'] }, fn: string, arg?: unknown): Promise<T> {
-  return where.evaluate(
-    async (source: string, value: unknown) => new Function('v', 'arg', `return (${source})(v, arg);`)((globalThis as any).__varnel, value),
-    fn,
-    arg as never,
-  ) as Promise<T>;
-}
-
-/**
- * Waits until a function of the page objects holds, asking again every 100 ms. (Puppeteer's own
- * waiting keeps a call open in the main page, which holds up the side frame's start.)
- */
-async function until(where: { evaluate: Frame['evaluate'] }, fn: string, arg?: unknown, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await run<boolean>(where, `(v, arg) => { try { return Boolean((${fn})(v, arg)); } catch { return false; } }`, arg).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`timed out: ${fn}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('side view', () => {
   let app: LaunchedApp;

@@ -75,7 +75,7 @@ async function start(): Promise<void> {
     getDocument: (source) => pdfjs.getDocument(source as Parameters<typeof pdfjs.getDocument>[0]) as never,
     OPS: pdfjs.OPS as unknown as Record<string, number>,
     onError: notify,
-    readInsert: (file: string) => api<Uint8Array>(pad.readInsert(editor.docId, file)),
+    readInsert: (file: string, document: string | null) => api<Uint8Array>(pad.readInsert(document, file)),
     ocr: {
       id: () => editor.docId,
       get: (id: string, key: string) => api(pad.ocrGet(id, key)),
