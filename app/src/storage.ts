@@ -96,6 +96,16 @@ export function within(root: string, candidate: string, rules: PathRules = path)
   return rel !== '..' && !rel.startsWith('..' + rules.sep) && !rules.isAbsolute(rel);
 }
 
+/** The entry at a path as it is (a link is not followed), or null when nothing is there. */
+export async function entryAt(target: string): Promise<Stats | null> {
+  try {
+    return await lstat(target);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
 export interface ReplaceOptions {
   rename?: (source: string, target: string) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
@@ -549,7 +559,12 @@ export class Library {
     const bytes = await readFile(source);
     let pageCount: number;
     try {
+      // Page paste and the export read the document with the PDF writer, the viewer with the
+      // reader: a file one of them cannot read, or whose pages they count differently, would
+      // fail only later (after a lecture was recorded on it), so it is refused here.
+      const writerCount = (await PDFDocument.load(bytes, { updateMetadata: false })).getPageCount();
       pageCount = (await readPdfPageSizes(bytes)).length;
+      if (writerCount !== pageCount) throw new Error('page counts differ');
     } catch {
       fail(STORE_MESSAGES.badPdf);
     }

@@ -15,10 +15,15 @@ import { LibraryScreen } from './library-screen';
 import { ClassCardView } from './class-card-view';
 import { ask } from './ask';
 import { PdfViewer } from './viewer';
+import { pdfSource } from './pdf-source';
 import { DocumentScreen } from './tabs';
 
 export { api, button, notify, perform } from './actions';
 
+const OTHER_DOCUMENT = '다른 문서가 열려 있습니다.';
+const PHOTO_NOT_PLACED = '사진 쪽을 넣지 못했습니다.';
+/** A photo's page id is its mailbox id behind this prefix, so a photo makes one page at most. */
+const PHOTO_PAGE_PREFIX = 'ph-';
 const CLOSE_FAILED = '아직 저장하지 못해 창을 열어 두었습니다. 저장 지연 표시가 사라진 뒤 닫아 주세요.';
 const FLOW_POLL_MS = 30_000;
 const BACK_GAP_MS = 400;
@@ -63,18 +68,20 @@ async function start(): Promise<void> {
 
   // 3.-7. The page objects in their order; each constructor links its hooks.
   let editor: Editor;
+  // Started now, so that the first document does not wait for the renderer's worker to start;
+  // the viewer and the library's covers share it.
+  const worker = new pdfjs.PDFWorker();
   const viewer = new PdfViewer({
     getDocument: (source) => pdfjs.getDocument(source as Parameters<typeof pdfjs.getDocument>[0]) as never,
     OPS: pdfjs.OPS as unknown as Record<string, number>,
     onError: notify,
-    readInsert: (file: string) => api<Uint8Array>(pad.readInsert(editor.docId, file)),
+    readInsert: (file: string, document: string | null) => api<Uint8Array>(pad.readInsert(document, file)),
     ocr: {
       id: () => editor.docId,
       get: (id: string, key: string) => api(pad.ocrGet(id, key)),
       run: (id: string, key: string, bytes: Uint8Array, unit: number) => api(pad.ocrRun(id, key, bytes, unit)),
     },
-    // Started now, so that the first document does not wait for the renderer's worker to start.
-    worker: new pdfjs.PDFWorker(),
+    worker,
   });
   editor = new Editor(viewer, {
     saveView: (id, record) => api(pad.saveView(id, record)),
@@ -115,6 +122,7 @@ async function start(): Promise<void> {
       nav.chat = available ? chat : null;
     },
     pageObjects: () => pageObjects(),
+    openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
   });
   const pageObjects = () => ({ viewer, editor, nav, chat, precheck: null, documents });
   // The class cards belong to the main view's library screen only.
@@ -258,32 +266,53 @@ function wireBack(pad: QuirePad, library: LibraryScreen, documents: DocumentScre
   pad.onBack(() => goBack());
 }
 
-/** An open drop-down panel closes at any press outside it, and that press does nothing else. */
+/**
+ * An open drop-down panel closes at any press outside it, and that press does nothing else: its
+ * own pointer and mouse events, its click, and for the other buttons its auxclick and context
+ * menu (they end in `auxclick`, never in `click`; on Windows the context menu follows the
+ * auxclick in the same task). The swallow ends with the press: after its click or auxclick once
+ * the current task is done, and at the latest when the next press begins. Events of no pointer
+ * (a key's click, pointer id -1) or of another button (a key's context menu, button -1) never
+ * belong to it.
+ */
 function wirePanels(): void {
-  let swallowing = false;
+  let press: { pointerId: number; button: number } | null = null;
   const openPanels = () => [...document.querySelectorAll<HTMLElement>('.panel.open')];
+  const ownEvent = (event: Event) =>
+    press !== null &&
+    event instanceof MouseEvent &&
+    event.button === press.button &&
+    (!(event instanceof PointerEvent) || event.pointerId === press.pointerId);
   const swallow = (event: Event) => {
-    if (!swallowing) return;
+    if (!ownEvent(event)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (event.type === 'click') swallowing = false;
+    if (event.type === 'click' || event.type === 'auxclick') {
+      const ended = press;
+      setTimeout(() => {
+        if (press === ended) press = null;
+      }, 0);
+    }
   };
   window.addEventListener(
     'pointerdown',
     (event) => {
+      press = null;
       const panels = openPanels();
       if (panels.length === 0) return;
       if (panels.some((p) => p.contains(event.target as Node))) return;
       for (const panel of panels) panel.classList.remove('open');
-      swallowing = true;
+      press = { pointerId: event.pointerId, button: event.button };
       event.preventDefault();
       event.stopImmediatePropagation();
     },
     true,
   );
-  for (const type of ['mousedown', 'mouseup', 'click']) window.addEventListener(type, swallow, true);
-  // A press that ends without a click (a drag) must not swallow a later click.
-  window.addEventListener('pointercancel', () => (swallowing = false), true);
+  for (const type of ['pointerup', 'mousedown', 'mouseup', 'click', 'auxclick', 'contextmenu']) window.addEventListener(type, swallow, true);
+  // A press that ends without a click (a drag, a touch taken over by scrolling) ends here.
+  window.addEventListener('pointercancel', (event) => {
+    if (press !== null && event.pointerId === press.pointerId) press = null;
+  }, true);
   document.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     const panel = target?.closest('.panel.open');
@@ -305,10 +334,21 @@ function wireSelection(): void {
   });
 }
 
+/**
+ * A phone photo from the host: placed in the open document, then confirmed. The host deletes the
+ * photo from the mailbox on a confirmation, so the view confirms only a page that is in the note
+ * of the document the photo was meant for; an insert that was refused, or that ended while
+ * another document had been opened, is reported as not placed and the photo comes again later.
+ */
 async function receivePhoto(pad: QuirePad, editor: Editor, delivery: PhotoDelivery): Promise<void> {
   try {
-    if (!editor.docId || delivery.documentId !== editor.docId) throw new Error('다른 문서가 열려 있습니다.');
+    const elsewhere = () => !editor.docId || delivery.documentId !== editor.docId;
+    if (elsewhere()) throw new Error(OTHER_DOCUMENT);
     await editor.insertPhoto({ photoId: delivery.photoId, file: delivery.file, takenAt: delivery.takenAt });
+    if (elsewhere()) throw new Error(OTHER_DOCUMENT);
+    const page = PHOTO_PAGE_PREFIX + delivery.photoId;
+    const pages = editor.model?.note.pages;
+    if (!Array.isArray(pages) || !pages.some((p) => (p as { id?: unknown } | null)?.id === page)) throw new Error(PHOTO_NOT_PLACED);
     await pad.photoPlaced(delivery.token, true, '');
   } catch (error) {
     await pad.photoPlaced(delivery.token, false, errorMessage(error)).catch(() => {});

@@ -12,14 +12,11 @@
 // built again, once, after the drawing. And recognition is slow and large: one page at a time per
 // view, a second after the page was drawn, and only while the page is still wanted.
 
-import { buildTextIndex, type PageRect, type TextIndex } from './highlight';
+import { buildTextIndex, isWhite, type PageRect, type TextIndex } from './highlight';
 import { imagePlacement } from './photo-place';
-import type { PageSlot, PdfDocument, PdfPage } from './viewer';
+import type { OcrWords, PageSlot, PageTextFields, PdfDocument, PdfPage } from './page-slot';
 
 export const TEXT_FAILED = '글자 위치를 읽지 못했습니다: ';
-
-/** Word boxes in page points, before any user rotation. */
-export type OcrWords = PageRect[];
 
 /**
  * The text recognition access: the open document's id, its stored words for a page (none when
@@ -29,18 +26,6 @@ export interface OcrAccess {
   id(): string | null | undefined;
   get(id: string, key: string): Promise<unknown>;
   run(id: string, key: string, png: Uint8Array, unit: number): Promise<unknown>;
-}
-
-/** The page slot fields kept here. */
-export interface PageTextFields {
-  textIndex?: TextIndex;
-  textWork?: Promise<TextIndex>;
-  textError?: boolean;
-  textRough?: boolean;
-  images?: PageRect[];
-  ocr?: OcrWords;
-  ocrWork?: Promise<void>;
-  ocrFailed?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -177,7 +162,9 @@ export async function pageTextIndex(page: PdfPage, env: MeasureEnv = browserEnv(
   };
 
   const measure = (char: string, size: number, family: string, fontName: string): number => {
-    if (!context || !(size > 0)) return 0;
+    // The renderer's faces hold no space glyph, so a space would be measured in the fallback
+    // face; left without a width, it takes what its item's width leaves over the rest.
+    if (!context || !(size > 0) || isWhite(char)) return 0;
     const { prefix, families } = face(fontName, family);
     const font = `${prefix}${size}px ${families}`;
     const key = `${font}\u0000${char}`;
