@@ -5,7 +5,7 @@
 // validator after every gesture.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { validateNote } from '../../app/src/renderer/note-checks';
 import { readingLines } from '../../app/src/renderer/reading';
@@ -15,7 +15,7 @@ import { koreanPdf, openDocument, pageIndex } from '../harness/page-index';
 import { clicks, clientPoints, stroke, type PenSample } from '../harness/input';
 import { inView } from '../harness/view';
 
-const KOREAN_LINES = ['세포는 생명의 기본 단위이다. 세포막은 물질을', '드나들게 한다. 핵은 유전 정보를 담는다.'];
+const KOREAN_LINES = ['세포는 생명의 기본 단위이다. 세포막은 물질을', '드나들게 한다. 핵은 유전 정보를 담는다.', '• 세포막: 물질의 출입을 조절', '• 미토콘드리아: 에너지 생산'];
 
 type Item = Record<string, any>;
 
@@ -412,4 +412,48 @@ describe('pointer gestures', () => {
     assert.equal(before.length + 1, count);
     await onDisk(app);
   });
+
+  for (const page of [
+    { doc: 'korean', file: 'korean-slide.png', words: ['세포는', '생명의', '단위이다', '에너지'] },
+    { doc: 'latin', file: 'latin-page.png', words: ['Hello', 'meaning', 'printed', 'information'] },
+  ]) {
+    test(`a ${page.doc} page with ink, highlighter strokes, highlights in four colours and a frame (screenshot)`, async () => {
+      await openDocument(app, ids[page.doc]);
+      await show(app, 0, 1);
+      await setTool(app, 'pen');
+      await inView(app, `(v) => v.editor.model.edit((note) => { note.items = []; })`);
+      const click = (selector: string) => inView(app, `(v, s) => document.querySelector(s).click()`, selector);
+      for (const [n, width] of [1, 2, 4].entries()) {
+        await click(`[data-width="${width}"]`);
+        await drawAt(app, 0, wave(330, 420 + n * 40, 30), Array.from({ length: 30 }, (_, i) => 0.3 + (i % 5) / 10));
+      }
+      await click('[data-width="2"]');
+      for (const [n, color] of ['yellow', 'blue'].entries()) {
+        await click(`[data-highlight="${color}"]`);
+        await setTool(app, 'highlight');
+        await drawAt(app, 0, Array.from({ length: 20 }, (_, i) => [60 + i * 12, 560 + n * 30 + (i % 2)] as [number, number]));
+      }
+      await setTool(app, 'pen');
+      await new Promise((r) => setTimeout(r, 1300));
+      for (const [n, color] of ['yellow', 'green', 'blue', 'red'].entries()) {
+        await click(`[data-highlight="${color}"]`);
+        const [[x, y]] = await clientPoints(app, 0, [find(index[page.doc], page.words[n]).centre]);
+        await clicks(app, x, y, 2);
+      }
+      const frame = await clientPoints(app, 0, [[60, 640], [120, 660], [300, 720]]);
+      await stroke(app, frame.map(([x, y]) => ({ x, y })), { pointerType: 'mouse' });
+      const stored = await onDisk(app);
+      const items = stored.items;
+      assert.equal(items.filter((i: Item) => i.type === 'ink' && i.tool === 'pen').length, 3);
+      assert.equal(items.filter((i: Item) => i.type === 'ink' && i.tool === 'highlighterPen').length, 2);
+      assert.deepEqual(items.filter((i: Item) => i.mode === 'text').map((i: Item) => [i.color, i.text]), page.words.map((w, n) => [['yellow', 'green', 'blue', 'red'][n], w]));
+      assert.equal(items.filter((i: Item) => i.mode === 'frame').length, 1);
+      await app.main.waitForFunction(() => !(globalThis as any).__varnel.editor.active, { timeout: 2000 });
+      await new Promise((r) => setTimeout(r, 300));
+      const box = await inView<any>(app, `(v) => { const r = v.viewer.slots[0].element.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: Math.min(r.height, innerHeight - r.top) }; }`);
+      const screens = join(WORKSPACE, 'tmp', 'screens');
+      await mkdir(screens, { recursive: true });
+      await writeFile(join(screens, page.file), await app.main.screenshot({ clip: box }));
+    });
+  }
 });
