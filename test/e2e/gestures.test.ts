@@ -11,7 +11,7 @@ import { validateNote } from '../../app/src/renderer/note-checks';
 import { readingLines } from '../../app/src/renderer/reading';
 import type { PageRect, TextIndex } from '../../app/src/renderer/highlight';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
-import { koreanPdf, openDocument, pageIndex } from '../harness/page-index';
+import { koreanPdf, openDocument, pageIndex, waitForPageText } from '../harness/page-index';
 import { clicks, clientPoints, stroke, type PenSample } from '../harness/input';
 import { inView } from '../harness/view';
 
@@ -50,15 +50,8 @@ async function undoRedo(app: LaunchedApp, before: Item[], after: Item[]): Promis
 
 /** Shows main slot `slot` drawn at a zoom (a number, or 'fit'). */
 async function show(app: LaunchedApp, slot: number, zoom: number | 'fit'): Promise<void> {
-  await inView(app, `(v, { slot, zoom }) => { if (zoom === 'fit') v.viewer.fitWidth(); else v.viewer.zoom(zoom); v.viewer.go(slot); }`, { slot, zoom });
-  await app.main.waitForFunction(
-    (i) => {
-      const s = (globalThis as any).__varnel.viewer.slots[i];
-      return s?.rendered === true && s.textIndex !== undefined && !s.textWork && !s.textRough;
-    },
-    { timeout: 20_000 },
-    slot,
-  );
+  await inView(app, `(v, zoom) => { if (zoom === 'fit') v.viewer.fitWidth(); else v.viewer.zoom(zoom); }`, zoom);
+  await waitForPageText(app, slot);
 }
 
 /** Draws through page points of a slot; answers the window samples sent. */
@@ -155,6 +148,7 @@ describe('pointer gestures', () => {
     await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
     ids.korean = await app.host.library.importPdf('', korean);
     ids.latin = await app.host.library.importPdf('', join(CORPUS, 'pdflatex-4-pages.pdf'));
+    ids.picture = await app.host.library.importPdf('', join(CORPUS, 'pdflatex-image.pdf'));
     await openDocument(app, ids.korean);
     index.korean = await pageIndex(app, 0);
     await openDocument(app, ids.latin);
@@ -456,4 +450,45 @@ describe('pointer gestures', () => {
       await writeFile(join(screens, page.file), await app.main.screenshot({ clip: box }));
     });
   }
+
+  test('the picture menu frames the picture under a right click, recolours and removes the frame', async () => {
+    await openDocument(app, ids.picture);
+    await show(app, 0, 1);
+    const pictures = await inView<PageRect[]>(app, `async (v) => v.viewer.ensureImages(v.viewer.slots[0])`);
+    assert.ok(pictures.length > 0);
+    const [pic] = pictures;
+    const session = await app.main.createCDPSession();
+    const rightClick = async ([x, y]: [number, number]) => {
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', buttons: type === 'mousePressed' ? 2 : 0, clickCount: 1, pointerType: 'mouse' } as never);
+      }
+      await app.main.waitForFunction(() => document.getElementById('image-menu')?.hidden === false, { timeout: 3000 });
+      return inView<any>(app, `() => [...document.getElementById('image-menu').children].map((e) => [e.textContent, e.disabled ?? null])`);
+    };
+    const choose = (label: string) => inView(app, `(v, label) => [...document.querySelectorAll('#image-menu button')].find((b) => b.textContent === label).click()`, label);
+    const [centre] = await clientPoints(app, 0, [[pic[0] + pic[2] / 2, pic[1] + pic[3] / 2]]);
+    assert.deepEqual(await rightClick(centre), [['강조하기 ▸', null], ['노랑', false], ['초록', false], ['파랑', false], ['빨강', false]]);
+    await choose('노랑');
+    const frame = (await note(app)).items.at(-1);
+    assert.equal(frame.mode, 'frame');
+    assert.equal(frame.color, 'yellow');
+    assert.equal(frame.text, null);
+    assert.ok(!('width' in frame));
+    assert.ok(frame.rects[0].every((v: number, i: number) => Math.abs(v - pic[i]) < 0.1));
+    assert.equal(await inView(app, `() => document.getElementById('image-menu').hidden`), true);
+    await onDisk(app);
+    assert.deepEqual((await rightClick(centre)).at(-1), ['강조 지우기', false]);
+    await choose('파랑');
+    assert.equal((await note(app)).items.filter((i: Item) => i.mode === 'frame').map((i: Item) => i.color).join(), 'blue');
+    await rightClick(centre);
+    await choose('강조 지우기');
+    assert.equal((await note(app)).items.filter((i: Item) => i.mode === 'frame').length, 0);
+    await onDisk(app);
+    // Outside the pictures: the colours are offered disabled, with the hint.
+    const [corner] = await clientPoints(app, 0, [[5, 5]]);
+    assert.deepEqual(await rightClick(corner), [['강조하기 ▸', null], ['노랑', true], ['초록', true], ['파랑', true], ['빨강', true], ['이 자리는 그림으로 안 잡힘 — 드래그로 칠하세요', null]]);
+    // An undo closes the menu.
+    await history(app, false);
+    assert.equal(await inView(app, `() => document.getElementById('image-menu').hidden`), true);
+  });
 });

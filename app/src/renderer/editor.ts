@@ -30,6 +30,7 @@ import './gesture-lasso';
 import './gesture-highlight';
 import './gesture-place';
 import { Layers } from './layers';
+import { PictureMenu } from './picture-menu';
 import { highlightWord } from './text-highlight';
 import type { Box, InkPoint } from './ink';
 import { bounds } from './ink';
@@ -136,6 +137,8 @@ export class Editor {
 
   /** The page layers and the picture bitmaps they draw. */
   readonly layers = new Layers(this);
+  /** The right-click menu that frames pictures. */
+  readonly pictures = new PictureMenu(this);
 
   // Hooks other objects of the view set.
   audioAt: () => AudioStamp | null | undefined = () => null;
@@ -313,7 +316,9 @@ export class Editor {
   }
 
   /** The document key handler (reading caret and shortcut keys). */
-  keyDown(_event: KeyboardEvent): void {}
+  keyDown(event: KeyboardEvent): void {
+    if (event.key === 'Escape') this.hideMenu();
+  }
 
   /** Commits the reading selection. */
   commitReading(): void {}
@@ -327,10 +332,17 @@ export class Editor {
   }
 
   /** Opens the picture menu at a right click on a page. */
-  openMenu(_event: MouseEvent): void {}
+  openMenu(event: MouseEvent): void {
+    // The pen's barrel button raises the context menu too (on Linux at the press): it erases
+    // and must neither end its own gesture nor open a menu under the pen.
+    if (this.viewer.penRecent()) return;
+    void this.pictures.open(event);
+  }
 
-  /** Hides the picture menu. */
-  hideMenu(): void {}
+  /** Hides the picture menu and drops one still being prepared. */
+  hideMenu(): void {
+    this.pictures.hide();
+  }
 
   clearSelection(): void {
     this.selection = [];
@@ -557,6 +569,7 @@ export class Editor {
   async history(redo: boolean): Promise<void> {
     const model = this.model;
     if (!model || this.refusing) return;
+    this.hideMenu();
     this.commitReading();
     this.endText(false);
     this.finishGesture();
@@ -575,6 +588,7 @@ export class Editor {
   rebuild(pageId?: string): Promise<void> {
     const model = this.model;
     if (!model) return Promise.resolve();
+    this.hideMenu();
     this.pageBusy = true;
     const work: Promise<void> = this.setPages(model, pageId).finally(() => {
       this.pageBusy = false;
