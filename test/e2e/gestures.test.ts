@@ -278,6 +278,36 @@ describe('pointer gestures', () => {
     await setTool(app, 'pen');
   });
 
+  test('pressing the barrel button mid-stroke ends the stroke as its own step and erases in a second one', async () => {
+    await setTool(app, 'pen');
+    await drawAt(app, 0, Array.from({ length: 10 }, (_, i) => [330 + i * 10, 680] as [number, number]));
+    const target = (await note(app)).items.at(-1);
+    const steps = await inView<number>(app, `(v) => v.editor.model.undoStack.length`);
+    const before = (await note(app)).items;
+    const client = await clientPoints(app, 0, [[380, 600], [380, 640], [380, 660], [380, 680], [380, 700]]);
+    const session = await app.main.createCDPSession();
+    const send = (type: string, [x, y]: [number, number], button: string, buttons: number) =>
+      session.send('Input.dispatchMouseEvent', { type, x, y, button, buttons, clickCount: 1, pointerType: 'pen', force: 0.5 } as never);
+    await send('mousePressed', client[0], 'left', 1);
+    await send('mouseMoved', client[1], 'left', 1);
+    await send('mousePressed', client[2], 'right', 3);
+    for (const p of client.slice(3)) await send('mouseMoved', p, 'right', 3);
+    // The pen lifts with the button still held.
+    await send('mouseReleased', client[4], 'left', 2);
+    await send('mouseReleased', client[4], 'right', 0);
+    const after = (await note(app)).items;
+    assert.equal(await inView(app, `(v) => v.editor.model.undoStack.length`), steps + 2);
+    const drawn = after.filter((i: Item) => !before.some((b: Item) => b.id === i.id));
+    assert.equal(drawn.length, 1, 'the stroke before the button');
+    assert.ok(!after.some((i: Item) => i.id === target.id), 'the crossed stroke erased');
+    await onDisk(app);
+    await history(app, false);
+    assert.ok((await note(app)).items.some((i: Item) => i.id === target.id));
+    assert.ok((await note(app)).items.some((i: Item) => i.id === drawn[0].id));
+    await history(app, true);
+    await onDisk(app);
+  });
+
   test('the lasso selects a stroke, moves it and resizes it, each move one undo step', async () => {
     await drawAt(app, 0, [[420, 500], [440, 510], [460, 500], [480, 520]]);
     const d = (await note(app)).items.at(-1);
