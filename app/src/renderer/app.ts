@@ -125,7 +125,7 @@ async function start(): Promise<void> {
     pageObjects: () => pageObjects(),
     openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
   });
-  const pageObjects = () => ({ viewer, editor, nav, chat, precheck: null, documents });
+  const pageObjects = () => ({ viewer, editor, session, nav, chat, precheck: null, documents });
   // The class cards belong to the main view's library screen only.
   if (!view.SIDE) {
     const cards = new ClassCardView(pad, byId('class-cards'), (id) => documents.openDocument(id));

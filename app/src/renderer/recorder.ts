@@ -188,8 +188,6 @@ export class Recorder {
   private silentSince: number | null = null;
   private pausedAt: number | null = null;
   private stoppedAt: number | null = null;
-  /** The microphone was paused when the stop came: a pause the host missed is completed first. */
-  private pausedAtStop = false;
   /** Between a successful start and the stop: failures of slices are reported, not left to the caller. */
   private live = false;
   private controls: Promise<unknown> = Promise.resolve();
@@ -388,15 +386,15 @@ export class Recorder {
     if (!media) throw new Error(RECORDER_MESSAGES.notStarted);
     this.live = false;
     if (media.state !== 'inactive') {
-      this.pausedAtStop = media.state === 'paused';
+      // Closing an open segment at the stop would count the whole pause as sound; the pause goes
+      // to the host before the last slice, whose time lies after it.
+      if (media.state === 'paused') await this.completePause();
       const stopped = once(media, 'stop', RECORDER_MESSAGES.mediaError);
       media.stop();
       await stopped;
       this.stoppedAt = this.wallNow();
     }
     this.cleanup();
-    // Stopping an open segment at the stop time would count the whole pause as sound.
-    if (this.pausedAtStop && this.snapshot?.state === 'recording') await this.completePause();
     await this.flush();
     if (this.snapshot?.state !== 'stopped' && this.snapshot?.state !== 'complete') {
       this.snapshot = await this.bridge.stop(this.stoppedAt ?? this.wallNow());
