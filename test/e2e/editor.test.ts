@@ -172,6 +172,14 @@ describe('editor', () => {
     assert.equal(facts.later, '이 기능은 아직 준비되지 않았습니다.');
   });
 
+  test('the picture button, the recordings entry of the more menu and the chat toggle answer that they are not ready', async () => {
+    for (const id of ['picture-button', 'rec-manage', 'chat-toggle', 'delete-page', 'page-up', 'text-done']) {
+      await inView(app, `(v, id) => { document.getElementById('status').textContent = ''; document.getElementById(id).click(); }`, id);
+      await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '이 기능은 아직 준비되지 않았습니다.', { timeout: 3000 });
+    }
+    assert.equal(await inView(app, `(v) => v.editor.model.note.pages.length`), 4, 'no page was touched');
+  });
+
   test('a rename, an edit, undo and redo reach note.json within the delay plus the write', async () => {
     await inView(app, `() => { globalThis.__writes.length = 0; globalThis.__states.length = 0; }`);
     // The rename through the title and its dialog.
@@ -267,6 +275,23 @@ describe('editor', () => {
     assert.equal(await readFile(join(folder, 'note.json'), 'utf8'), text + '\n');
     // Back to the small note of the other tests.
     await inView(app, `(v) => v.editor.model.edit((note) => { note.items = note.items.filter((i) => !i.id.startsWith('big-')); })`);
+    await clean(app);
+  });
+
+  test('the page becoming hidden writes the note at once', async () => {
+    await inView(app, `() => { globalThis.__writes.length = 0; }`);
+    const at = await addStroke(app, 'ink-hidden');
+    await inView(app, `() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      delete document.visibilityState;
+    }`);
+    await clean(app);
+    const writes = await inView<any[]>(app, `() => globalThis.__writes`);
+    assert.equal(writes.length, 1);
+    assert.ok(writes[0].start - at < 200, `written ${writes[0].start - at} ms after the change`);
+    assert.equal((await stored(app, ids.a)).items.at(-1).id, 'ink-hidden');
+    await inView(app, `(v) => v.editor.model.edit((note) => { note.items.pop(); })`);
     await clean(app);
   });
 

@@ -5,8 +5,6 @@ import type { Editor } from './editor';
 import { NOT_READY } from './not-ready';
 import type { PdfViewer } from './viewer';
 
-type Hook = (...args: any[]) => void;
-const nothing: Hook = () => {};
 
 export class NavStandIn {
   chat: ChatStandIn | null = null;
