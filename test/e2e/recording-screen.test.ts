@@ -8,8 +8,8 @@ import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, launchApp, freshHome, type LaunchedApp } from '../harness/app';
 import { inView } from '../harness/view';
-
-const NOT_READY = '이 기능은 아직 준비되지 않았습니다.';
+import { exportNote } from '../../app/src/export-policy';
+import { readNote } from '../../app/src/storage';
 
 async function open(app: LaunchedApp, id: string): Promise<void> {
   const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return e.message; } }`, id);
@@ -102,10 +102,15 @@ describe('recording screen', () => {
   before(async () => {
     app = await launchApp({
       handlers: {
-        // The export's own operation: it is asked after the note on disk lists the recording.
+        // The export operation itself, watched: it must be asked after the note on disk lists the recording.
         exportPdf: async ([id]) => {
-          exports.push({ id: id as string, sessions: (await stored(app, id as string)).sessions.map((s: any) => s.id) });
-          throw new Error(NOT_READY);
+          const directory = await app.host.library.resolve(id as string, 'document');
+          const { note } = await readNote(directory);
+          exports.push({ id: id as string, sessions: note.sessions.map((s: any) => s.id) });
+          const { facts, paths, library } = app.host;
+          const record = await exportNote(directory, note, { development: facts.development, workspace: facts.workspace, notes: paths.notes, libraryRoot: library.root });
+          copies.push(record.path);
+          return record;
         },
       },
     });
@@ -192,8 +197,8 @@ describe('recording screen', () => {
     assert.deepEqual(exports, []);
     await app.main.waitForFunction(() => !(document.getElementById('rec-stop') as HTMLButtonElement).disabled);
     await app.main.click('#rec-stop');
-    const notice = await statusIs(app, /^녹음은 저장했지만/);
-    assert.equal(notice, `녹음은 저장했지만 토빅필기를 내지 못했습니다: ${NOT_READY} · 더보기 ▸ 내보내기로 다시 해 주세요.`);
+    const notice = await statusIs(app, /^녹음 저장 · /);
+    assert.equal(notice, `녹음 저장 · ${name}.m4a · 토빅필기 냄: ${copies.at(-1)!.split('/').pop()}`);
     await waitMain(app, '● 녹음');
     shown = await controls(app);
     assert.equal(shown.stop, false);
@@ -210,7 +215,7 @@ describe('recording screen', () => {
     const folder = await app.host.library.resolve(a, 'document');
     assert.ok((await stat(join(folder, record.file))).size > 0);
     const copy = join(app.host.facts.workspace, 'tmp', 'recordings', `${name}.m4a`);
-    copies.push(copy);
+    copies.unshift(copy);
     assert.ok((await stat(copy)).size > 0, 'the copy carries a single .m4a ending');
   });
 
@@ -326,7 +331,8 @@ describe('closing while recording without ffmpeg', () => {
       copies.push(join(app.host.facts.workspace, 'tmp', 'recordings', `${name}.m4a`));
       assert.ok(naming.input);
       await answer(app, 'ok', name);
-      await statusIs(app, /^녹음은 저장했지만 토빅필기를 내지 못했습니다|^녹음 저장 · /);
+      await statusIs(app, /^녹음 저장 · /);
+      copies.push(JSON.parse(await readFile(join(await app.host.library.resolve(id, 'document'), 'export.json'), 'utf8')).path);
       const disk = await stored(app, id);
       assert.equal(disk.sessions.length, 1);
       assert.equal(disk.items.find((i: any) => i.id === 'pin-before-close').audio.session, disk.sessions[0].id);

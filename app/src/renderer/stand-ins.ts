@@ -5,7 +5,6 @@ import type { Editor } from './editor';
 import { NOT_READY } from './not-ready';
 import type { PdfViewer } from './viewer';
 
-
 export class NavStandIn {
   chat: ChatStandIn | null = null;
   constructor(readonly viewer: PdfViewer, readonly editor: Editor) {
