@@ -6,20 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CORPUS, launchApp, freshHome, type LaunchedApp } from '../harness/app';
+import { CORPUS, launchApp, freshHome, storedNote, type LaunchedApp } from '../harness/app';
+import { openDocument } from '../harness/page-index';
 import { inView } from '../harness/view';
 import { exportNote } from '../../app/src/export-policy';
 import { readNote } from '../../app/src/storage';
-
-async function open(app: LaunchedApp, id: string): Promise<void> {
-  const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return e.message; } }`, id);
-  assert.equal(result, 'ok');
-}
-
-async function stored(app: LaunchedApp, id: string): Promise<any> {
-  const folder = await app.host.library.resolve(id, 'document');
-  return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
-}
 
 const note = (app: LaunchedApp) => inView<any>(app, `(v) => JSON.parse(JSON.stringify(v.editor.model.note))`);
 const controls = (app: LaunchedApp) =>
@@ -139,7 +130,7 @@ describe('recording screen', () => {
   });
 
   test('a recording stamps annotations, marks page turns, and finishing names, copies, lists and exports it', async () => {
-    await open(app, a);
+    await openDocument(app, a);
     assert.deepEqual(
       (({ main, disabled, stop }) => ({ main, disabled, stop }))(await controls(app)),
       { main: '● 녹음', disabled: false, stop: false },
@@ -204,7 +195,7 @@ describe('recording screen', () => {
     assert.equal(shown.stop, false);
     assert.equal(shown.live, false);
 
-    const disk = await stored(app, a);
+    const disk = await storedNote(app, a);
     assert.deepEqual(disk.sessions.map((s: any) => s.id), [session]);
     const record = disk.sessions[0];
     assert.equal(record.file, `audio/${session}.m4a`);
@@ -220,7 +211,7 @@ describe('recording screen', () => {
   });
 
   test('a tab change while the microphone opens: the recording stays with the document shown at the press', async () => {
-    await open(app, a);
+    await openDocument(app, a);
     // The microphone answers only after the tab changed.
     await inView(app, `() => {
       const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -229,7 +220,7 @@ describe('recording screen', () => {
     await app.main.click('#rec-main');
     await app.main.waitForFunction(() => typeof (globalThis as any).__micGate === 'function');
     assert.equal((await controls(app)).main, '… 준비 중');
-    await open(app, b);
+    await openDocument(app, b);
     await inView(app, `() => globalThis.__micGate()`);
     await waitMain(app, '⏸ 일시정지');
     let shown = await controls(app);
@@ -261,7 +252,7 @@ describe('recording screen', () => {
     shown = await controls(app);
     assert.equal(shown.elsewhere, false);
     assert.equal(app.host.recordings.documentId(), null);
-    const disk = await stored(app, a);
+    const disk = await storedNote(app, a);
     assert.equal(disk.sessions.length, 1, 'only the recording saved before');
     const discarded = new Set(disk.sessions.map((s: any) => s.id));
     for (const item of disk.items) if (item.audio) assert.ok(discarded.has(item.audio.session), `no stamp of the thrown away recording on ${item.id}`);
@@ -269,7 +260,7 @@ describe('recording screen', () => {
   });
 
   test('the saved-recordings dialog lists the recording and deletes it after the note lost its traces', async () => {
-    await open(app, a);
+    await openDocument(app, a);
     await inView(app, `(v) => v.session.manage()`);
     const rows = await app.main.$$eval('#rec-list li span', (nodes) => nodes.map((n) => n.textContent));
     assert.equal(rows.length, 1);
@@ -281,7 +272,7 @@ describe('recording screen', () => {
     await answer(app, 'ok');
     const notice = await statusIs(app, /^녹음을 지웠습니다/);
     assert.equal(notice, '녹음을 지웠습니다 · 수업녹음 폴더의 복사본도 휴지통으로 보냈습니다.');
-    const disk = await stored(app, a);
+    const disk = await storedNote(app, a);
     assert.deepEqual(disk.sessions, []);
     assert.equal(pageMarks(disk).length, 0);
     assert.equal(disk.items.find((i: any) => i.id === 'pin-live').audio, undefined);
@@ -300,7 +291,7 @@ describe('closing while recording without ffmpeg', () => {
       await app.main.setViewport({ width: 1440, height: 900 });
       const id = await app.host.library.importPdf('', join(CORPUS, 'pdflatex-4-pages.pdf'));
       await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
-      await open(app, id);
+      await openDocument(app, id);
       await app.main.click('#rec-main');
       await waitMain(app, '⏸ 일시정지');
       await new Promise((r) => setTimeout(r, 3500));
@@ -321,7 +312,7 @@ describe('closing while recording without ffmpeg', () => {
       app = await launchApp({ home });
       await app.main.setViewport({ width: 1440, height: 900 });
       await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
-      await open(app, id);
+      await openDocument(app, id);
       const offer = await dialog(app, '끝내지 못한 녹음이 있습니다');
       assert.match(offer.text, / 시작 · 약 0:0\d 분량\. 지금 합쳐서 저장할까요\?$/);
       assert.deepEqual([offer.ok, offer.cancel], ['복구해서 저장', '나중에']);
@@ -333,7 +324,7 @@ describe('closing while recording without ffmpeg', () => {
       await answer(app, 'ok', name);
       await statusIs(app, /^녹음 저장 · /);
       copies.push(JSON.parse(await readFile(join(await app.host.library.resolve(id, 'document'), 'export.json'), 'utf8')).path);
-      const disk = await stored(app, id);
+      const disk = await storedNote(app, id);
       assert.equal(disk.sessions.length, 1);
       assert.equal(disk.items.find((i: any) => i.id === 'pin-before-close').audio.session, disk.sessions[0].id);
       assert.ok((await stat(copies[0])).size > 0);
