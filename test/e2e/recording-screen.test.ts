@@ -329,6 +329,22 @@ describe('closing while recording without ffmpeg', () => {
       assert.equal(disk.items.find((i: any) => i.id === 'pin-before-close').audio.session, disk.sessions[0].id);
       assert.ok((await stat(copies[0])).size > 0);
       assert.equal(app.host.recordings.documentId(), null);
+
+      // A close asked for while the name dialog of a finish is open waits for that finish.
+      await app.main.click('#rec-main');
+      await waitMain(app, '⏸ 일시정지');
+      await new Promise((r) => setTimeout(r, 3200));
+      await app.main.click('#rec-stop');
+      await dialog(app, '녹음 저장');
+      void app.main.close({ runBeforeUnload: true }).catch(() => {});
+      const early = await Promise.race([app.host.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1500))]);
+      assert.equal(early, false, 'the window stays while the name is asked');
+      const second = `닫기 전 녹음 ${process.pid}`;
+      copies.push(join(app.host.facts.workspace, 'tmp', 'recordings', `${second}.m4a`));
+      await answer(app, 'ok', second);
+      assert.equal(await app.host.exited, 0);
+      assert.equal((await storedNote(app, id)).sessions.length, 2, 'the note was written with the second recording before the close');
+      assert.ok((await stat(copies.at(-1)!)).size > 0);
     } finally {
       await app.close().catch(() => {});
       await rm(home, { recursive: true, force: true });

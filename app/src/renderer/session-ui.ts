@@ -156,6 +156,7 @@ export class SessionUI {
   private readonly ask: NonNullable<SessionOptions['ask']>;
   private readonly platform: RecorderPlatform | undefined;
   private finishing = false;
+  private finishRun: Promise<void> | null = null;
   private ending: Ending | null = null;
   private readonly warned = { silence: false, battery: false };
   private readonly group = byId('recording');
@@ -333,11 +334,21 @@ export class SessionUI {
     this.time.textContent = clock(seconds);
   }
 
-  /** The finish button, and the close work. A failure keeps everything for the next press. */
-  async finish(): Promise<void> {
+  /**
+   * The finish button, and the close work. A failure keeps everything for the next press. A
+   * finish asked for while one runs (a close during the name dialog) shares the running one.
+   */
+  finish(): Promise<void> {
+    if (!this.finishRun) {
+      this.finishRun = this.finishNow().finally(() => (this.finishRun = null));
+    }
+    return this.finishRun;
+  }
+
+  private async finishNow(): Promise<void> {
     const recorder = this.recorder;
     const docId = this.docId;
-    if (!recorder || !docId || this.finishing) return;
+    if (!recorder || !docId) return;
     this.finishing = true;
     this.main.disabled = true;
     this.finishButton.disabled = true;
