@@ -231,3 +231,11 @@ describe('recorder', () => {
     await assert.rejects(recorder.resume(), { message: RECORDER_MESSAGES.notPaused });
   });
 });
+
+describe('recording clock', () => {
+  it('shows whole seconds as m:ss under an hour and h:mm:ss from an hour on', async () => {
+    const { clock } = await import('../../app/src/renderer/session-ui');
+    const cases: Array<[number, string]> = [[3723.9, '1:02:03'], [59.9, '0:59'], [-3, '0:00'], [Number.NaN, '0:00'], [600, '10:00'], [3600, '1:00:00']];
+    assert.deepEqual(cases.map(([s]) => clock(s)), cases.map(([, text]) => text));
+  });
+});
