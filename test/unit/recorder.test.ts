@@ -1,6 +1,7 @@
 // The view's recorder against a scripted media recorder and a scripted host: slices kept until
 // acknowledged, the order of pauses, resumes and stops, a stop completed on a second call, a
-// failed start undone, and the recorder's own clock.
+// failed start undone, and the recorder's own clock. Then the recording screen's pure parts: the
+// elapsed-time text and the stamped annotation under a click.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Recorder, RECORDER_MESSAGES, type MediaRecorderLike, type RecorderBridge, type RecorderPlatform, type SessionData } from '../../app/src/renderer/recorder';
@@ -237,5 +238,32 @@ describe('recording clock', () => {
     const { clock } = await import('../../app/src/renderer/session-ui');
     const cases: Array<[number, string]> = [[3723.9, '1:02:03'], [59.9, '0:59'], [-3, '0:00'], [Number.NaN, '0:00'], [600, '10:00'], [3600, '1:00:00']];
     assert.deepEqual(cases.map(([s]) => clock(s)), cases.map(([, text]) => text));
+  });
+});
+
+describe('stamped annotation under a click', () => {
+  it('answers the newest touched item within 4 points, a pin nearer than 9, never a page mark or an unstamped item', async () => {
+    const { hitItem } = await import('../../app/src/renderer/session-ui');
+    const audio = { session: 's', t: 3 };
+    const items: any[] = [
+      { id: 'hl', page: 'p', type: 'highlight', mode: 'rect', color: 'yellow', rects: [[100, 100, 50, 20]], audio },
+      { id: 'box', page: 'p', type: 'textbox', rect: [120, 110, 60, 40], text: '', fontSize: 12, color: '#202b3c', audio },
+      { id: 'pin', page: 'p', type: 'pin', at: [300, 300], label: '', audio },
+      { id: 'ink', page: 'p', type: 'ink', points: [[400, 400, 0.5, 0], [440, 420, 0.5, 10]], audio },
+      { id: 'bare', page: 'p', type: 'pin', at: [500, 500], label: '' },
+      { id: 'mark', page: 'p', type: 'pageview', audio },
+      { id: 'other', page: 'q', type: 'pin', at: [600, 600], label: '', audio },
+    ];
+    const cases: Array<[[number, number], string | null]> = [
+      [[130, 115], 'box'],
+      [[96.1, 105], 'hl'],
+      [[95.9, 105], null],
+      [[308.9, 300], 'pin'],
+      [[309, 300], null],
+      [[420, 410], 'ink'],
+      [[500, 500], null],
+      [[600, 600], null],
+    ];
+    for (const [point, id] of cases) assert.equal(hitItem(items, 'p', point)?.id ?? null, id, String(point));
   });
 });

@@ -18,10 +18,11 @@ import { byId, el } from './dom';
 import { errorMessage } from './actions';
 import type { Editor } from './editor';
 import type { QuirePad, Reply } from './host-bridge';
-import { uuid, wallTime } from './ink';
+import { bounds, uuid, wallTime } from './ink';
+import { NOT_READY } from './not-ready';
 import type { NoteItem } from './note-checks';
 import { Recorder, type RecorderBridge, type RecorderPlatform, type SessionData } from './recorder';
-import type { PdfViewer } from './viewer';
+import type { PageSlot, PdfViewer } from './viewer';
 
 export const LID_KEY = 'varnel-lid-notice';
 
@@ -94,6 +95,37 @@ export function startLabel(startedAt: string | undefined): string {
 /** The recorded length of a recording: its last segment's end, 0 while unknown. */
 function recordedLength(session: SessionRecord | undefined): number {
   return session?.segments?.at(-1)?.audioEnd ?? 0;
+}
+
+/** How far outside an annotation a click still touches it, in page points. */
+const HIT_MARGIN = 4;
+/** A pin answers a click closer than this, in page points. */
+const PIN_REACH = 9;
+
+function inRect(rect: unknown, [x, y]: [number, number]): boolean {
+  if (!Array.isArray(rect) || rect.length !== 4) return false;
+  const [rx, ry, rw, rh] = rect as number[];
+  return x >= rx - HIT_MARGIN && x <= rx + rw + HIT_MARGIN && y >= ry - HIT_MARGIN && y <= ry + rh + HIT_MARGIN;
+}
+
+/** The stamped annotation of a page under a point, the one painted on top first; page marks never answer. */
+export function hitItem(items: readonly NoteItem[], page: string, point: [number, number]): NoteItem | null {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i];
+    if (item.page !== page || !item.audio || item.type === 'pageview') continue;
+    let touched: boolean;
+    if (item.type === 'highlight') touched = Array.isArray(item.rects) && item.rects.some((r: unknown) => inRect(r, point));
+    else if (item.type === 'textbox') touched = inRect(item.rect, point);
+    else if (item.type === 'pin') {
+      const at = item.at as number[] | undefined;
+      touched = Array.isArray(at) && Math.hypot(point[0] - at[0], point[1] - at[1]) < PIN_REACH;
+    } else {
+      const box = bounds([item]);
+      touched = box !== null && inRect([box.x, box.y, box.w, box.h], point);
+    }
+    if (touched) return item;
+  }
+  return null;
 }
 
 function withoutExtension(name: string): string {
@@ -179,6 +211,7 @@ export class SessionUI {
     this.editor.audioAt = () =>
       (this.recorder && this.editor.docId === this.docId ? this.recorder.audioAt() : null) as ReturnType<Editor['audioAt']>;
     this.viewer.onPageChange = (pageId: string) => this.pageview(pageId);
+    this.editor.onItemClick = (slot, point) => this.showBubble(slot, point);
     this.main.addEventListener('click', () => void this.toggle());
     this.finishButton.addEventListener('click', () =>
       void this.finish().catch((error) =>
@@ -211,6 +244,12 @@ export class SessionUI {
       stop: (wall) => api(pad.rec.stop(wall)),
       discard: () => api(pad.rec.discard()),
     };
+  }
+
+  /** A plain click on a page: playing from a stamped annotation there is not built yet. */
+  showBubble(slot: PageSlot, point: [number, number]): void {
+    const items = this.editor.model?.note.items;
+    if (items && hitItem(items, slot.id, point)) this.notify(NOT_READY);
   }
 
   /** The record button. */
