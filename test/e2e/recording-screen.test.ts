@@ -8,6 +8,7 @@ import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, launchApp, freshHome, storedNote, type LaunchedApp } from '../harness/app';
 import { openDocument } from '../harness/page-index';
+import { clicks, clientPoints, stroke } from '../harness/input';
 import { inView } from '../harness/view';
 import { exportNote } from '../../app/src/export-policy';
 import { readNote } from '../../app/src/storage';
@@ -150,6 +151,13 @@ describe('recording screen', () => {
     const stamp = await annotate(app, 'pin-live');
     assert.equal(stamp.audio.session, session);
     assert.ok(stamp.audio.t > 0.5 && stamp.audio.t < 30, `stamp at ${stamp.audio.t}`);
+    // A stroke of the pen carries the stamp of its first touch.
+    const line = await clientPoints(app, 0, [[80, 200], [120, 215], [160, 205], [200, 220]]);
+    await stroke(app, line.map(([x, y]) => ({ x, y, p: 0.5 })));
+    await app.main.waitForFunction(() => (globalThis as any).__varnel.editor.model.note.items.some((i: any) => i.type === 'ink'));
+    const ink = (await note(app)).items.find((i: any) => i.type === 'ink');
+    assert.equal(ink.audio.session, session);
+    assert.ok(ink.audio.t >= stamp.audio.t, 'stamped later than the pin');
 
     // A, B, back to A: three marks.
     await turn(app, 1);
@@ -205,6 +213,11 @@ describe('recording screen', () => {
     assert.deepEqual(exports, [{ id: a, sessions: [session] }]);
     const folder = await app.host.library.resolve(a, 'document');
     assert.ok((await stat(join(folder, record.file))).size > 0);
+    // A click on a stamped annotation of the saved recording: playing from it is not built yet.
+    await inView(app, `() => (document.getElementById('status').textContent = '')`);
+    const [[px, py]] = await clientPoints(app, 0, [[31, 31]]);
+    await clicks(app, px, py, 1);
+    await statusIs(app, '이 기능은 아직 준비되지 않았습니다.', 5000);
     const copy = join(app.host.facts.workspace, 'tmp', 'recordings', `${name}.m4a`);
     copies.unshift(copy);
     assert.ok((await stat(copy)).size > 0, 'the copy carries a single .m4a ending');
