@@ -20,7 +20,7 @@ import { copyFile, link, open, readFile, rename, rm } from 'node:fs/promises';
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { destinationDirectory } from './file-policy';
+import { destinationDirectory, fitNameBytes } from './file-policy';
 import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart, readClasses } from './classes';
 import { wallMillis } from './renderer/audio-time';
 import { cutUnits, isReservedName } from './renderer/names';
@@ -347,7 +347,8 @@ export async function copyRecording(source: string, name: unknown, options: Copy
   if (!options.destination && !development) fail(EXPORT_MESSAGES.noDestination);
   const target = recordingsFolder({ ...options, workspace })!;
   await destinationDirectory(target, { workspace, development, messages: { outside: EXPORT_MESSAGES.devOutside, link: EXPORT_MESSAGES.devLink } });
-  const base = safeName(String(name ?? '').replace(/\.m4a$/i, ''));
+  // The name is the file's: off Windows it must also fit the byte limit with " (n).m4a".
+  const base = fitNameBytes(safeName(String(name ?? '').replace(/\.m4a$/i, '')));
   // The study tool takes whatever appears in the folder: the copy is made whole beside its
   // final name and only then given that name.
   const staged = path.join(target, `.${randomUUID()}.m4a.tmp`);
