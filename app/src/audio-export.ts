@@ -447,7 +447,7 @@ function earlierPieces(session: RecordingTimes, earlier: unknown, date: string, 
   return { piece: overlapping === 0 ? 0 : overlapping + 1, boost };
 }
 
-const sameField = (a: unknown, b: unknown) => a === b || (a === undefined && b === undefined) || (a == null && b == null);
+const sameField = (a: unknown, b: unknown) => a === b || (a == null && b == null);
 
 /** The proposed file name of a recording from its class periods, its class record and its document's earlier recordings. */
 export function recordingName(session: RecordingTimes, entries: unknown[] | null = null, documentClass: Record<string, unknown> | null = null, earlier: unknown = null): NameProposal {
