@@ -19,15 +19,11 @@ import { constants } from 'node:fs';
 import { copyFile, link, open, readFile, rename, rm } from 'node:fs/promises';
 import { setPriority } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { destinationDirectory, fitNameBytes } from './file-policy';
-import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart, readClasses } from './classes';
+import { DEFAULT_WORKSPACE, destinationDirectory, fitNameBytes } from './file-policy';
+import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart } from './classes';
 import { wallMillis } from './renderer/audio-time';
 import { cutUnits, isReservedName } from './renderer/names';
 import { atomicReplace, entryAt } from './storage';
-
-// The timetable reader belongs with the class features; the recording names read it from here.
-export { readClasses };
 
 export const EXPORT_MESSAGES = {
   badRange: '세션 범위가 올바르지 않습니다.',
@@ -61,9 +57,6 @@ export const LIVE_END_MS = 120_000;
 
 const FFMPEG_HEAD = ['-hide_banner', '-loglevel', 'error', '-y'];
 const AAC_OUT = ['-vn', '-af', 'asetpts=N/SR/TB', '-ac', '1', '-c:a', 'aac', '-b:a', '80k'];
-
-/** The project folder: two levels above this module, from its source (app/src) or its build (app/dist). */
-const DEFAULT_WORKSPACE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function fail(message: string): never {
   throw new Error(message);

@@ -22,7 +22,7 @@ export const POLICY_MESSAGES = {
 } as const;
 
 /** The project folder: two levels above this module, from its source (app/src) or its build (app/dist). */
-const DEFAULT_WORKSPACE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DEFAULT_WORKSPACE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface DestinationOptions {
   /** The project folder whose `tmp` is the only place a development run writes to. */
