@@ -303,6 +303,11 @@ export async function syncLooseDocs(context: LooseContext, files: string[], term
 // ---------------------------------------------------------------------------------------------
 // Deletion marks
 
+/** True when `inner` is the library entry `outer` or lies below it. */
+function below(outer: LibraryId, inner: LibraryId): boolean {
+  return inner === outer || inner.startsWith(outer + '/');
+}
+
 /**
  * Marks the entries of a deleted library entry (the document, or every document below a deleted
  * folder) with their file's current time, so that only a newer file imports the document again.
@@ -311,7 +316,7 @@ export async function syncLooseDocs(context: LooseContext, files: string[], term
 export async function forgetClassDocs(registry: ClassDocRegistry, id: LibraryId): Promise<boolean> {
   let changed = false;
   for (const [file, entry] of Object.entries(registry)) {
-    if (entry.id !== id && !entry.id.startsWith(id + '/')) continue;
+    if (!below(id, entry.id)) continue;
     entry.deleted = true;
     const now = await modified(file).catch(() => null);
     if (now !== null && now > entry.mtime) entry.mtime = now;
@@ -337,10 +342,6 @@ export interface ClassDocsOptions {
   shownDocuments(): Iterable<LibraryId>;
   log?: (...parts: unknown[]) => void;
   today?(): string;
-}
-
-function below(outer: LibraryId, inner: LibraryId): boolean {
-  return inner === outer || inner.startsWith(outer + '/');
 }
 
 /**
