@@ -351,6 +351,8 @@ export interface ClassDocsOptions {
 export class ClassDocs implements ClassMaterials {
   /** Loose failures already logged in this run: each is logged once. */
   private readonly logged = new Set<string>();
+  /** The registry's text as last written: a sync that changed nothing writes nothing (it runs every minute). */
+  private written: string | null = null;
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(readonly options: ClassDocsOptions) {
@@ -423,8 +425,11 @@ export class ClassDocs implements ClassMaterials {
     return docs;
   }
 
-  save(): Promise<void> {
-    return writeRegistry(this.options.file, this.options.registry);
+  async save(): Promise<void> {
+    const text = JSON.stringify(this.options.registry);
+    if (text === this.written) return;
+    await writeRegistry(this.options.file, this.options.registry);
+    this.written = text;
   }
 
   /** Marks the entries of a deleted library entry and stores the registry when any changed. */
