@@ -29,6 +29,8 @@ export interface DestinationOptions {
   workspace?: string;
   /** True for a development run (the default: a caller must pass false to leave the fence). */
   development?: boolean;
+  /** The fence's refusals in the caller's own words (the recording copy has its own). */
+  messages?: { outside: string; link: string };
 }
 
 function fail(message: string): never {
@@ -53,12 +55,13 @@ export async function destinationDirectory(destination: string, options: Destina
   const target = path.resolve(destination);
   const development = options.development ?? true;
   const tmp = path.join(workspace, 'tmp');
-  if (development && !within(tmp, target)) fail(POLICY_MESSAGES.devOutside);
+  const refusals = options.messages ?? { outside: POLICY_MESSAGES.devOutside, link: POLICY_MESSAGES.devLink };
+  if (development && !within(tmp, target)) fail(refusals.outside);
   const existing = await nearestExisting(target);
   if (development && existing) {
-    if (!within(await realpath(workspace), existing.real)) fail(POLICY_MESSAGES.devLink);
+    if (!within(await realpath(workspace), existing.real)) fail(refusals.link);
     // Once the walk is inside tmp, a link there must not lead to the project's own sources.
-    if (within(tmp, existing.at) && !within(await realpath(tmp), existing.real)) fail(POLICY_MESSAGES.devLink);
+    if (within(tmp, existing.at) && !within(await realpath(tmp), existing.real)) fail(refusals.link);
   }
   await mkdir(target, { recursive: true });
   return target;

@@ -8,10 +8,10 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
+import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, errorText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
 import { logError, logFlushed, setLogFolder } from './host-log';
 import { registerStandIns } from './stand-ins';
-import { addImage, pickImage, readDocumentInsert } from './photo-inbox';
+import { PhotoInbox, addImage, pickImage, readDocumentInsert, readPhotoConfig, type PhotoConfig } from './photo-inbox';
 import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
 import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
@@ -19,8 +19,14 @@ import { Library, within } from './storage';
 import { OpenDocuments } from './open-ops';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
+import { ClassDocs, REGISTRY_NAME, readRegistry, type ClassDocRegistry } from './class-import';
 import { classInterval, type TimetableEntry } from './classes';
+import { ffmpegEncoder } from './audio-export';
+import { allowAudioCheck } from './audio-permissions';
+import { Recordings } from './recording-ops';
 import { findBrowser, launchBrowser } from './platform/browser';
+import { findFfmpeg } from './platform/ffmpeg';
+import { systemSleepHold, type SleepHold } from './platform/sleep-hold';
 import { scriptedDialogs, systemDialogs, type Dialogs } from './platform/dialogs';
 import { standardFolders, type StandardFolders } from './platform/folders';
 import { AppServer } from './platform/server';
@@ -95,6 +101,8 @@ export class Host {
   mainPage: Page | null = null;
   main: ViewTarget | null = null;
   server: AppServer | null = null;
+  /** Phone photos from the mailbox: the poller and the deliveries to the main view. */
+  photos!: PhotoInbox;
   /** The side view record while one exists. */
   pane: SideView | null = null;
   /** The open-document map: view key -> the library id it shows. */
@@ -105,8 +113,14 @@ export class Host {
   readonly sideViews = new SideViews(this, SIDE_ENTRY);
   /** The class cards and their sync (the timetable, the class clock, the class materials). */
   readonly classes: ClassSync;
+  /** The class documents made from the class materials, and their registry. */
+  classDocs!: ClassDocs;
   /** `nowMs`, the class clock: the system time, or QUIREPAD_NOW running on in a development run. */
   nowMs: () => number;
+  /** The one active recording of the program and the recording requests. */
+  recordings!: Recordings;
+  /** What the recordings need of the platform, found before the operations are registered. */
+  private recordingPlatform: { sleep: SleepHold; ffmpeg: string | null } | null = null;
   closeReady = false;
   readonly exited: Promise<number>;
   private finish!: (code: number) => void;
@@ -132,6 +146,7 @@ export class Host {
       timetable: () => this.timetableFile,
       now: () => this.nowMs(),
       announce: () => this.emit('main', 'onClassesChanged'),
+      materials: { begin: (upcoming) => this.classDocs.begin(upcoming) },
     });
   }
 
@@ -213,7 +228,13 @@ export class Host {
     this.mainPage = page;
     const mainTargetId = (page.target() as unknown as { _targetId: string })._targetId;
     await this.denyNewWindows(mainTargetId);
-    await applyPermissions(this.browserSession, MAIN_ORIGIN, SIDE_ORIGIN);
+    // The browser keeps permissions per origin: each view's page gets what the audio rule grants it.
+    const micFor = (view: ViewHandle, entry: string) =>
+      allowAudioCheck({ view, url: entry }, this.mainView, MAIN_ENTRY, 'media', { requestingUrl: entry, isMainFrame: true, mediaType: 'audio' });
+    await applyPermissions(this.browserSession, MAIN_ORIGIN, SIDE_ORIGIN, {
+      main: micFor(this.mainView, MAIN_ENTRY),
+      side: micFor({ key: 'side', side: true }, SIDE_ENTRY),
+    });
 
     const session = await page.createCDPSession();
     const main = new ViewTarget(session, { key: this.mainView.key, origin: MAIN_ORIGIN, entry: MAIN_ENTRY, server: this.server, windowRules: true });
@@ -229,8 +250,21 @@ export class Host {
     await this.sideViews.setup();
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }).catch(() => {});
 
+    // Phone-photo settings: a fault leaves photos off for the run, logged by its message only.
+    let photoConfig: PhotoConfig | null = null;
+    try {
+      photoConfig = await readPhotoConfig(this.configDir);
+    } catch (error) {
+      logError('폰 사진', errorText(error));
+    }
+
+    // The class-document registry: a missing or damaged file counts as empty.
+    const registryFile = join(this.folders.userData, REGISTRY_NAME);
+    const registry = await readRegistry(registryFile);
+
     // Every host operation exists before the page loads.
-    this.registerOperations();
+    this.recordingPlatform = { sleep: await systemSleepHold(env), ffmpeg: await findFfmpeg(env) };
+    this.registerOperations(photoConfig, registryFile, registry);
     for (const [name, action] of Object.entries(this.options.handlers ?? {})) {
       if (facts.development && action) this.operations.replace(name as OperationName, action);
     }
@@ -290,7 +324,7 @@ export class Host {
   }
 
   /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
-  private registerOperations(): void {
+  private registerOperations(photoConfig: PhotoConfig | null, registryFile: string, registry: ClassDocRegistry): void {
     // Library operations (library-ops).
     this.libraryServices = {
       ...librarySystem(this),
@@ -298,6 +332,7 @@ export class Host {
       readClasses: () => this.classes.readClasses(),
       classInterval: (entry) => classInterval(entry as TimetableEntry),
       now: () => this.classes.now(),
+      forgetClassDocs: (id) => this.classDocs.forget(id),
     };
     registerLibraryOperations(this, this.libraryServices);
     registerLibraryChanges(this, this.libraryServices);
@@ -306,9 +341,34 @@ export class Host {
     this.handle('pickImage', ([id]) => pickImage(this.library, id as string, this.dialogs));
     this.handle('addImage', ([id, bytes]) => addImage(this.library, id as string, bytes));
     this.handle('readInsert', async ([id, file]) => new Uint8Array(await readDocumentInsert(this.library, id as string, file)));
+    // Phone photos; polling stops at quit.
+    this.photos = new PhotoInbox(photoConfig, { library: () => this.library, emit: (event, payload) => this.emit('main', event, payload) });
+    this.photos.register((name, action) => this.handle(name, action));
+    this.onQuit(() => this.photos.stop());
     this.documents.register((name, action) => this.handle(name, action));
     this.sideViews.register((name, action) => this.handle(name, action));
-    this.onQuit(() => this.documents.stopAll());
+    // The recording: one for the whole program; the library delete and the root choice ask it.
+    this.recordings = new Recordings(this, {
+      sleep: this.recordingPlatform!.sleep,
+      encoder: ffmpegEncoder(this.recordingPlatform!.ffmpeg),
+      trash: this.libraryServices.trash,
+    });
+    this.libraryServices.recordingDocument = () => this.recordings.documentId();
+    this.recordings.register();
+    this.onQuit(() => {
+      this.documents.stopAll();
+      this.recordings.releaseHold();
+    });
+    // The class documents, made in every class sync; a document being recorded is left alone.
+    this.classDocs = new ClassDocs({
+      file: registryFile,
+      registry,
+      library: () => this.library,
+      materials: () => this.devPath('QUIREPAD_MATERIALS') ?? this.paths.materials,
+      trash: () => this.libraryServices.trash,
+      recordingDocument: () => this.libraryServices.recordingDocument(),
+      shownDocuments: () => this.openIn.values(),
+    });
     // The class cards: the operation, then the timer that keeps them current.
     this.handle('classCards', () => this.classes.sync());
     this.classes.start();

@@ -96,6 +96,16 @@ export function within(root: string, candidate: string, rules: PathRules = path)
   return rel !== '..' && !rel.startsWith('..' + rules.sep) && !rules.isAbsolute(rel);
 }
 
+/** The entry at a path as it is (a link is not followed), or null when nothing is there. */
+export async function entryAt(target: string): Promise<Stats | null> {
+  try {
+    return await lstat(target);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
 export interface ReplaceOptions {
   rename?: (source: string, target: string) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;

@@ -6,35 +6,16 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { drawAnnotations } from '../../app/src/renderer/annotations';
 import type { PageRect, TextIndex } from '../../app/src/renderer/highlight';
 import { caretRange, readingLines } from '../../app/src/renderer/reading';
 import { WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
 import { recordingContext, type Metrics, type Op } from '../harness/canvas-recorder';
 import { koreanPdf, openDocument, pageIndex } from '../harness/page-index';
+import { loadIntoPage } from '../harness/page-modules';
 
 const LINES = ['세포는 생명의 기본 단위이다.', '세포막은 물질을 드나들게 한다.'];
 const CREATED = '2026-03-02T09:30:00.000+09:00';
-
-/** The painting module and the recorder, bundled for the page. */
-async function paintBundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `import { drawAnnotations } from '../../app/src/renderer/annotations';
-        import { recordingContext } from '../harness/canvas-recorder';
-        globalThis.__paint = { drawAnnotations, recordingContext };`,
-      resolveDir: import.meta.dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-  });
-  return out.outputFiles[0].text;
-}
 
 function items(index: TextIndex): Record<string, unknown>[] {
   const word = (line: number, from: number, to: number) => caretRange(index, { line, offset: from }, { line, offset: to });
@@ -83,7 +64,12 @@ describe('annotation painting on the page and in the host', () => {
     await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
     await openDocument(app, await app.host.library.importPdf('', file));
     index = await pageIndex(app, 0);
-    await app.main.evaluate(await paintBundle());
+    await loadIntoPage(
+      app,
+      `import { drawAnnotations } from '../../app/src/renderer/annotations';
+      import { recordingContext } from './canvas-recorder';
+      globalThis.__paint = { drawAnnotations, recordingContext };`,
+    );
   });
   after(async () => {
     await app.close();

@@ -12,6 +12,10 @@ import { inView } from '../harness/view';
 
 const NANUM = '/usr/share/fonts/truetype/nanum/NanumGothic.ttf';
 const KOREAN_LINES = ['한글 글자를 나눕니다', '가나다라 iiii WWWW 123', '밝은 햇빛, 읽기 쉬운 줄.'];
+// Lines set word by word with gaps wider than the font's space, as slide programs spread them:
+// the renderer writes each gap into its text item as a space.
+const SPREAD_LINES = ['순차 컨테이너 (Sequence Container) : 원소를 순서대로 담는 그릇', '연관 컨테이너 (Associative Container) : 키로 찾는 그릇입니다'];
+const SPREAD_GAP = 0.45;
 
 async function open(app: LaunchedApp, id: string): Promise<void> {
   const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return 'error: ' + e.message; } }`, id);
@@ -96,11 +100,54 @@ async function streamText(app: LaunchedApp, index: number): Promise<string> {
   );
 }
 
+/**
+ * How far the renderer's glyphs lie from the index along the long runs of page `index` (its
+ * final index, as `pageFacts` waits for): the page is drawn again at scale 1 with every glyph's
+ * origin recorded, and each origin inside a run of at least 40 characters is matched with the
+ * nearest glyph edge of that run. Answers the distances in points.
+ */
+async function edgeMisses(app: LaunchedApp, index: number): Promise<number[]> {
+  return inView<number[]>(
+    app,
+    `async (v, i) => {
+      const s = v.viewer.slots[i];
+      const page = await v.viewer.pdf.getPage(s.pdfPage);
+      const viewport = page.getViewport({ scale: 1 });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.ceil(viewport.width);
+      canvas.height = Math.ceil(viewport.height);
+      const context = canvas.getContext('2d');
+      const origins = [];
+      const fillText = context.fillText.bind(context);
+      context.fillText = (text, x, y) => {
+        const m = context.getTransform();
+        origins.push([m.a * x + m.c * y + m.e, m.b * x + m.d * y + m.f]);
+        return fillText(text, x, y);
+      };
+      await page.render({ canvas: null, canvasContext: context, viewport }).promise;
+      canvas.width = 0;
+      const misses = [];
+      for (const run of s.textIndex.flatMap((b) => b.lines.flatMap((l) => l.runs))) {
+        if (Array.from(run.text).length < 40) continue;
+        const [x, y, w, h] = run.rect;
+        const edges = run.glyphs.filter((g) => g.text.trim() !== '').map((g) => g.rect[0]);
+        for (const [ox, oy] of origins) {
+          if (oy < y || oy > y + h || ox < x - 0.01 || ox > x + w) continue;
+          misses.push(Math.min(...edges.map((e) => Math.abs(e - ox))));
+        }
+      }
+      return misses;
+    }`,
+    index,
+  );
+}
+
 describe('page text in the viewer', () => {
   let app: LaunchedApp;
   const ids: Record<string, string> = {};
   let scratch: string;
-  let korean: { x: number; baseline: number; size: number; advances: number[][] };
+  /** Where the Korean page draws each glyph of each line: [x, advance] in page points. */
+  let korean: [number, number][][];
 
   before(async () => {
     app = await launchApp();
@@ -113,11 +160,27 @@ describe('page text in the viewer', () => {
     pdf.registerFontkit(fontkit);
     const font = await pdf.embedFont(await readFile(NANUM), { subset: false });
     const page = pdf.addPage([595.28, 841.89]);
-    const size = 24;
-    korean = { x: 60, baseline: 120, size, advances: [] };
+    korean = [];
+    const place = (text: string, x: number, size: number) => Array.from(text).map((c): [number, number] => {
+      const advance = font.widthOfTextAtSize(c, size);
+      x += advance;
+      return [x - advance, advance];
+    });
     KOREAN_LINES.forEach((line, i) => {
-      page.drawText(line, { x: 60, y: 841.89 - (120 + i * 40), size, font });
-      korean.advances.push(Array.from(line).map((c) => font.widthOfTextAtSize(c, size)));
+      page.drawText(line, { x: 60, y: 841.89 - (120 + i * 40), size: 24, font });
+      korean.push(place(line, 60, 24));
+    });
+    SPREAD_LINES.forEach((line, i) => {
+      const row: [number, number][] = [];
+      let x = 30;
+      for (const word of line.split(' ')) {
+        if (row.length > 0) row.push([x, 16 * SPREAD_GAP]);
+        x += row.length > 0 ? 16 * SPREAD_GAP : 0;
+        page.drawText(word, { x, y: 841.89 - (280 + i * 40), size: 16, font });
+        row.push(...place(word, x, 16));
+        x = row[row.length - 1][0] + row[row.length - 1][1];
+      }
+      korean.push(row);
     });
     const file = join(scratch, '한글 글자.pdf');
     await writeFile(file, await pdf.save());
@@ -125,6 +188,7 @@ describe('page text in the viewer', () => {
     const lib = app.host.library;
     for (const [name, path] of [
       ['multicolumn', join(CORPUS, 'multicolumn.pdf')],
+      ['minimal', join(CORPUS, 'minimal-document.pdf')],
       ['latex', join(CORPUS, 'pdflatex-4-pages.pdf')],
       ['rotated', join(CORPUS, 'habibi-rotated.pdf')],
       ['google', join(CORPUS, 'google-doc-document.pdf')],
@@ -192,21 +256,37 @@ describe('page text in the viewer', () => {
     }
   });
 
-  test('a Korean page splits into its glyphs where the font draws them', async () => {
+  test('long runs of TeX pages: glyph edges where the renderer draws the glyphs', async () => {
+    // The renderer writes the gaps between words into its text items as spaces, which take
+    // what the item's width leaves over the letters. What is left over is not in the items:
+    // kerning pairs, and sentence gaps wider than the other gaps of the same item.
+    for (const [name, n] of [['minimal', 0], ['multicolumn', 0]] as const) {
+      await open(app, ids[name]);
+      await pageFacts(app, n);
+      const misses = await edgeMisses(app, n);
+      assert.ok(misses.length > 400, `${name}: glyphs drawn on long runs`);
+      const worst = Math.max(...misses);
+      const far = misses.filter((d) => d > 0.5).length;
+      assert.ok(worst <= 1.7, `${name}: a glyph ${worst.toFixed(2)} pt from its edge`);
+      assert.ok(far <= 0.25 * misses.length, `${name}: ${far} of ${misses.length} glyphs more than 0.5 pt from their edges`);
+    }
+  });
+
+  test('a Korean page splits into its glyphs where the font draws them, spaces and gaps included', async () => {
     await open(app, ids.korean);
     const facts = await pageFacts(app, 0);
     onPage(facts, 'korean');
     overInk(facts, 'korean', 1);
     const lines = facts.blocks.flat();
-    assert.deepEqual(lines.map((l) => l.map((g) => g[0]).join('')), KOREAN_LINES);
+    assert.deepEqual(lines.map((l) => l.map((g) => g[0]).join('')), [...KOREAN_LINES, ...SPREAD_LINES]);
     lines.forEach((line, i) => {
-      // Each glyph starts where the font's own advances put it: the measuring used the page's
-      // embedded font, not an estimate (which would give "iiii" and "WWWW" the same widths).
-      let x = korean.x;
+      // Each glyph lies where the font's own advances and the page's gaps put it: the letters
+      // were measured in the page's font, not estimated (which would give "iiii" and "WWWW" the
+      // same widths), and no space in the fallback face.
       line.forEach(([text, gx, , gw], j) => {
-        assert.ok(Math.abs(gx - x) < 0.6, `line ${i} glyph ${j} "${text}" at ${gx}, drawn at ${x}`);
-        assert.ok(Math.abs(gw - korean.advances[i][j]) < 0.6, `line ${i} glyph ${j} "${text}" width ${gw}, drawn ${korean.advances[i][j]}`);
-        x += korean.advances[i][j];
+        const [x, advance] = korean[i][j];
+        assert.ok(Math.abs(gx - x) <= 0.5, `line ${i} glyph ${j} "${text}" at ${gx}, drawn at ${x}`);
+        assert.ok(Math.abs(gw - advance) <= 0.5, `line ${i} glyph ${j} "${text}" width ${gw}, drawn ${advance}`);
       });
     });
   });

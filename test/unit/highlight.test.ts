@@ -119,6 +119,27 @@ describe('text runs', () => {
     }
   });
 
+  it('gives a space the measure knows no width of what its item leaves over the measured characters', () => {
+    // Latin letters half the size, Hangul the full size; spaces get no width, "?" neither.
+    const measure: Measure = (c, size) => (c === ' ' || c === '?' ? 0 : /[가-힣]/.test(c) ? size : size / 2);
+    const cases: [string, string, number[], number, number[]][] = [
+      // an item of 10-point letters whose spaces are gaps of 6 and 6
+      ['gaps the renderer wrote as spaces', 'ab cd e', [10, 0, 0, 10], 37, [5, 5, 6, 5, 5, 6, 5]],
+      ['Hangul and a gap', '가 나', [10, 0, 0, 10], 24, [10, 4, 10]],
+      // squeezed to half width: the advances shrink with the item, the gap as drawn
+      ['horizontally scaled', 'ab cd', [5, 0, 0, 10], 13, [2.5, 2.5, 3, 2.5, 2.5]],
+      // narrower than its letters: the measure is not the drawn font, spaces are estimated
+      ['no room left', 'ab cd', [10, 0, 0, 10], 19, [19 * 5 / 23.3, 19 * 5 / 23.3, 19 * 3.3 / 23.3, 19 * 5 / 23.3, 19 * 5 / 23.3]],
+      ['a gap beyond the font size', 'ab cd', [10, 0, 0, 10], 32, [32 * 5 / 23.3, 32 * 5 / 23.3, 32 * 3.3 / 23.3, 32 * 5 / 23.3, 32 * 5 / 23.3]],
+      // a character the measure does not know leaves the spaces estimated in the measure's unit
+      ['an unknown character', 'a? b', [10, 0, 0, 10], 13.85, [5, 0.55, 3.3, 5]],
+    ];
+    for (const [label, str, m, width, widths] of cases) {
+      const [run] = textRuns({ items: [{ str, transform: [...m, 0, 500], width }] }, PAGE, measure);
+      close(run.glyphs.map((g) => g.rect[2]), widths, label);
+    }
+  });
+
   it('keeps the box from 0.7 to 0.8 of the size above the baseline and 0.22 below', () => {
     const cases: [unknown, number][] = [
       [1.07, 8],

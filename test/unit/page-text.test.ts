@@ -106,6 +106,15 @@ describe('page text index', () => {
     assert.ok(unknown.index[0].lines[0].glyphs.every((g) => Math.abs(g.rect[2] - 70 / 3) < 1e-9));
   });
 
+  it('never measures a space, which takes what its item leaves over the measured letters', async () => {
+    // The context would answer 10 for a space, in whatever face stands in for the missing glyph.
+    const env = fakeEnv(['"f1"']);
+    const item = { ...wideItem, str: 'W W', width: 66 };
+    const built = await pageTextIndex(fakePage([item], { f1: 'Wide' }) as never, env);
+    assert.deepEqual(built.index[0].lines[0].glyphs.map((g) => g.rect[2]), [30, 6, 30]);
+    assert.equal(env.fonts.length, 1, 'only "W" was measured');
+  });
+
   it('falls back to the generic family when the context refuses the font string', async () => {
     const env = fakeEnv();
     await pageTextIndex(fakePage([wideItem], { f1: 'BAD' }) as never, env);

@@ -64,10 +64,10 @@ function descriptorName(type: string): string {
   return special[type] ?? type.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 }
 
-/** The microphone for the main view's origin only; loopback access for both app origins; nothing else. */
-export async function applyPermissions(browser: CDPSession, mainOrigin: string, sideOrigin: string): Promise<void> {
-  await setPermissions(browser, mainOrigin, ['audioCapture'], 'granted');
-  await setPermissions(browser, sideOrigin, ['audioCapture'], 'denied');
+/** The microphone as decided for each view's origin; loopback access for both app origins; nothing else. */
+export async function applyPermissions(browser: CDPSession, mainOrigin: string, sideOrigin: string, microphone: { main: boolean; side: boolean }): Promise<void> {
+  await setPermissions(browser, mainOrigin, ['audioCapture'], microphone.main ? 'granted' : 'denied');
+  await setPermissions(browser, sideOrigin, ['audioCapture'], microphone.side ? 'granted' : 'denied');
   for (const origin of [mainOrigin, sideOrigin]) {
     await setPermissions(browser, origin, LOCAL_NETWORK, 'granted');
     await setPermissions(browser, origin, DENIED, 'denied');

@@ -15,10 +15,15 @@ import { LibraryScreen } from './library-screen';
 import { ClassCardView } from './class-card-view';
 import { ask } from './ask';
 import { PdfViewer } from './viewer';
+import { pdfSource } from './pdf-source';
 import { DocumentScreen } from './tabs';
 
 export { api, button, notify, perform } from './actions';
 
+const OTHER_DOCUMENT = '다른 문서가 열려 있습니다.';
+const PHOTO_NOT_PLACED = '사진 쪽을 넣지 못했습니다.';
+/** A photo's page id is its mailbox id behind this prefix, so a photo makes one page at most. */
+const PHOTO_PAGE_PREFIX = 'ph-';
 const CLOSE_FAILED = '아직 저장하지 못해 창을 열어 두었습니다. 저장 지연 표시가 사라진 뒤 닫아 주세요.';
 const FLOW_POLL_MS = 30_000;
 const BACK_GAP_MS = 400;
@@ -63,6 +68,9 @@ async function start(): Promise<void> {
 
   // 3.-7. The page objects in their order; each constructor links its hooks.
   let editor: Editor;
+  // Started now, so that the first document does not wait for the renderer's worker to start;
+  // the viewer and the library's covers share it.
+  const worker = new pdfjs.PDFWorker();
   const viewer = new PdfViewer({
     getDocument: (source) => pdfjs.getDocument(source as Parameters<typeof pdfjs.getDocument>[0]) as never,
     OPS: pdfjs.OPS as unknown as Record<string, number>,
@@ -73,8 +81,7 @@ async function start(): Promise<void> {
       get: (id: string, key: string) => api(pad.ocrGet(id, key)),
       run: (id: string, key: string, bytes: Uint8Array, unit: number) => api(pad.ocrRun(id, key, bytes, unit)),
     },
-    // Started now, so that the first document does not wait for the renderer's worker to start.
-    worker: new pdfjs.PDFWorker(),
+    worker,
   });
   editor = new Editor(viewer, {
     saveView: (id, record) => api(pad.saveView(id, record)),
@@ -115,6 +122,7 @@ async function start(): Promise<void> {
       nav.chat = available ? chat : null;
     },
     pageObjects: () => pageObjects(),
+    openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
   });
   const pageObjects = () => ({ viewer, editor, nav, chat, precheck: null, documents });
   // The class cards belong to the main view's library screen only.
@@ -305,10 +313,21 @@ function wireSelection(): void {
   });
 }
 
+/**
+ * A phone photo from the host: placed in the open document, then confirmed. The host deletes the
+ * photo from the mailbox on a confirmation, so the view confirms only a page that is in the note
+ * of the document the photo was meant for; an insert that was refused, or that ended while
+ * another document had been opened, is reported as not placed and the photo comes again later.
+ */
 async function receivePhoto(pad: QuirePad, editor: Editor, delivery: PhotoDelivery): Promise<void> {
   try {
-    if (!editor.docId || delivery.documentId !== editor.docId) throw new Error('다른 문서가 열려 있습니다.');
+    const elsewhere = () => !editor.docId || delivery.documentId !== editor.docId;
+    if (elsewhere()) throw new Error(OTHER_DOCUMENT);
     await editor.insertPhoto({ photoId: delivery.photoId, file: delivery.file, takenAt: delivery.takenAt });
+    if (elsewhere()) throw new Error(OTHER_DOCUMENT);
+    const page = PHOTO_PAGE_PREFIX + delivery.photoId;
+    const pages = editor.model?.note.pages;
+    if (!Array.isArray(pages) || !pages.some((p) => (p as { id?: unknown } | null)?.id === page)) throw new Error(PHOTO_NOT_PLACED);
     await pad.photoPlaced(delivery.token, true, '');
   } catch (error) {
     await pad.photoPlaced(delivery.token, false, errorMessage(error)).catch(() => {});

@@ -527,7 +527,7 @@ export class Editor {
     }
   }
 
-  async insertPhoto(_photo: { photoId: string; file: string; takenAt: string }): Promise<unknown> {
+  async insertPhoto(_photo: { photoId: string; file: string; takenAt?: string }): Promise<unknown> {
     throw new Error(NOT_READY);
   }
 

@@ -103,7 +103,12 @@ export interface ViewportInput {
   transform: readonly number[];
 }
 
-/** The advance width of one character at a font size, in any positive unit. */
+/**
+ * The advance width of one character at a font size, in the size's unit (a canvas measures it in
+ * pixels at that many pixels); 0 when it has none. Only the ratios within one item place the
+ * glyphs, but a white space without a width is sized from what the item's width leaves over the
+ * measured characters, which needs that unit.
+ */
 export type Measure = (char: string, size: number, family: string, fontName: string) => number;
 
 export interface TextGlyph {
@@ -158,6 +163,37 @@ function estimate(c: string): number {
   return c.codePointAt(0)! >= 0x3000 ? 1 : 0.55;
 }
 
+// The renderer writes a space into an item for a gap of a tenth of the font size or more; a share
+// below half that tells that the measured letters are not the drawn ones.
+const SPACE_MIN = 0.05;
+
+/**
+ * The width of each white space character of an item that the measure gave none, in the
+ * measure's unit, or null to estimate it. The renderer's embedded faces carry no space glyph, and
+ * many spaces of a text item are gaps that the renderer wrote as a space; either way the item's
+ * width tells what they take: what it leaves over the measured characters, shared equally. That
+ * holds when every other character was measured at the font size (the item's width is in page
+ * units, the advances scaled by the item's horizontal scaling) and the share is a plausible gap;
+ * otherwise a space is estimated like any unmeasured character, in the measure's unit when the
+ * measure answered for the rest.
+ */
+function whiteShare(chars: readonly string[], measured: readonly number[], width: number, scale: number, size: number): number | null {
+  let spaces = 0;
+  let inked = 0;
+  let known = false;
+  let unknown = false;
+  for (let i = 0; i < chars.length; i++) {
+    if (measured[i] > 0) {
+      inked += measured[i];
+      known = true;
+    } else if (isWhite(chars[i])) spaces++;
+    else unknown = true;
+  }
+  if (spaces === 0 || !known) return null;
+  const share = !unknown && scale > 0 && Number.isFinite(scale) ? (width / scale - inked) / spaces : NaN;
+  return share >= SPACE_MIN * size && share <= size ? share : estimate(' ') * size;
+}
+
 /** The page's text runs in item order, each with one glyph per code point. */
 export function textRuns(
   content: TextContentInput,
@@ -184,8 +220,11 @@ export function textRuns(
     const ax = v0 * t0 + v2 * t1;
     const ay = v1 * t0 + v3 * t1;
     let size = Math.hypot(v0 * t2 + v2 * t3, v1 * t2 + v3 * t3);
+    // Advances per unit of measured width: the item's horizontal scaling, known only from its matrix.
+    let scale = Math.hypot(ax, ay) / size;
     if (!(size > 0) || !Number.isFinite(size)) {
       size = finite(item.height) && item.height > 0 ? item.height : 10;
+      scale = NaN;
     }
     const fontName = typeof item.fontName === 'string' ? item.fontName : '';
     const style = Object.hasOwn(styles, fontName) ? styles[fontName] : undefined;
@@ -197,17 +236,24 @@ export function textRuns(
     const family = typeof style?.fontFamily === 'string' ? style.fontFamily : '';
 
     const chars = Array.from(str);
-    const weights = chars.map((c) => {
-      let w: unknown = 0;
-      if (measure) {
+    let weights: number[];
+    if (!measure) weights = chars.map(estimate);
+    else {
+      const measured = chars.map((c) => {
         try {
-          w = measure(c, size, family, fontName);
+          const w: unknown = measure(c, size, family, fontName);
+          return finite(w) && w > 0 ? w : 0;
         } catch {
-          w = 0;
+          return 0;
         }
-      }
-      return Math.max(0.01, finite(w) && w > 0 ? w : estimate(c));
-    });
+      });
+      const spaceWidth = whiteShare(chars, measured, width, scale, size);
+      weights = chars.map((c, i) => {
+        if (measured[i] > 0) return measured[i];
+        if (spaceWidth !== null && isWhite(c)) return spaceWidth;
+        return Math.max(0.01, estimate(c));
+      });
+    }
     const total = weights.reduce((a, b) => a + b, 0);
 
     const rect: PageRect =

@@ -76,7 +76,8 @@ export interface PhotoDelivery {
   documentId: string;
   photoId: string;
   file: string;
-  takenAt: string;
+  /** Absent when the mailbox sent no readable time: the photo then counts as taken on arrival. */
+  takenAt?: string;
 }
 
 declare global {

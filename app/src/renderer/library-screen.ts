@@ -7,7 +7,6 @@
 // host to keep; the next time the host's stored picture is shown. They are fetched and drawn one
 // at a time in their own queue, outside `perform`, so a folder of many new documents never holds
 // up the student's clicks. Every title, name and path goes into the page as text.
-import * as pdfjs from 'pdfjs-dist';
 import { api, button, isBusy, notify, perform } from './actions';
 import { ask } from './ask';
 import { byId, el } from './dom';
@@ -44,6 +43,19 @@ export interface LibraryScreenHooks {
   setChat(available: boolean): void;
   /** The page objects published for test scripts in a development run. */
   pageObjects(): Record<string, unknown>;
+  /** Opens PDF bytes with the renderer, set up as the viewer's (`pdfSource`) and on its worker. */
+  openPdf(data: Uint8Array): CoverPdfTask;
+}
+
+/** What a cover drawing needs of the renderer's loading of a document. */
+export interface CoverPdfTask {
+  promise: Promise<{
+    getPage(n: number): Promise<{
+      getViewport(options: { scale: number }): { width: number; height: number };
+      render(options: { canvas: null; canvasContext: CanvasRenderingContext2D; viewport: unknown }): { promise: Promise<unknown> };
+    }>;
+  }>;
+  destroy(): Promise<void>;
 }
 
 /** The longer side of a cover picture, in pixels. */
@@ -220,13 +232,7 @@ export class LibraryScreen {
   /** Draws the first page of the document's PDF, its longer side 400 px, as a JPEG. */
   async makeCover(id: LibraryId): Promise<Uint8Array> {
     const data = await api<Uint8Array>(this.pad.coverSource(id));
-    const task = pdfjs.getDocument({
-      data,
-      cMapUrl: './pdfjs/cmaps/',
-      cMapPacked: true,
-      standardFontDataUrl: './pdfjs/standard_fonts/',
-      isEvalSupported: false,
-    });
+    const task = this.hooks.openPdf(data);
     try {
       const pdf = await task.promise;
       const page = await pdf.getPage(1);

@@ -13,6 +13,7 @@
 // points are plain indexed loops without a closure or a pattern per point.
 // Pure: no DOM, no files.
 
+import { highlightColors } from './highlight';
 import { parseIsoTime } from './iso-time';
 
 export const NOTE_MESSAGES = {
@@ -97,7 +98,7 @@ export function isNumber(value: unknown): value is number {
 }
 
 const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/;
-const HIGHLIGHT_NAMES = new Set(['red', 'green', 'blue', 'yellow']);
+const HIGHLIGHT_NAMES = new Set(Object.keys(highlightColors));
 
 export function isHexColor(value: unknown): value is string {
   return typeof value === 'string' && HEX_COLOR.test(value);

@@ -12,7 +12,7 @@
 // built again, once, after the drawing. And recognition is slow and large: one page at a time per
 // view, a second after the page was drawn, and only while the page is still wanted.
 
-import { buildTextIndex, type PageRect, type TextIndex } from './highlight';
+import { buildTextIndex, isWhite, type PageRect, type TextIndex } from './highlight';
 import { imagePlacement } from './photo-place';
 import type { PageSlot, PdfDocument, PdfPage } from './viewer';
 
@@ -177,7 +177,9 @@ export async function pageTextIndex(page: PdfPage, env: MeasureEnv = browserEnv(
   };
 
   const measure = (char: string, size: number, family: string, fontName: string): number => {
-    if (!context || !(size > 0)) return 0;
+    // The renderer's faces hold no space glyph, so a space would be measured in the fallback
+    // face; left without a width, it takes what its item's width leaves over the rest.
+    if (!context || !(size > 0) || isWhite(char)) return 0;
     const { prefix, families } = face(fontName, family);
     const font = `${prefix}${size}px ${families}`;
     const key = `${font}\u0000${char}`;

@@ -178,3 +178,104 @@ export function marksFrom(chars: readonly EditableChar[]): { text: string; marks
   }
   return { text, marks };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The editing element
+
+// Only what this module reads of the page's nodes, so that the host can load it without a DOM.
+interface NodeLike {
+  nodeType: number;
+  childNodes: ArrayLike<NodeLike>;
+}
+interface TextLike extends NodeLike {
+  data: string;
+}
+interface ElementLike extends NodeLike {
+  localName: string;
+  style?: { fontWeight?: string; fontStyle?: string; textDecoration?: string; textDecorationLine?: string };
+}
+interface ParentLike {
+  replaceChildren(...nodes: unknown[]): void;
+  append(...nodes: unknown[]): void;
+  ownerDocument: DocumentLike | null;
+}
+interface DocumentLike {
+  createTextNode(text: string): unknown;
+  createElement(name: string): { append(...nodes: unknown[]): void };
+}
+
+const TAG_FLAGS: Readonly<Record<string, Flag>> = {
+  b: 'b',
+  strong: 'b',
+  i: 'i',
+  em: 'i',
+  s: 's',
+  strike: 's',
+  del: 's',
+  u: 'u',
+};
+
+function styleFlags(style: ElementLike['style']): Flag[] {
+  if (!style) return [];
+  const flags: Flag[] = [];
+  const weight = style.fontWeight ?? '';
+  if (weight === 'bold' || weight === 'bolder' || Number(weight) >= 600) flags.push('b');
+  if (style.fontStyle === 'italic') flags.push('i');
+  const decoration = `${style.textDecoration ?? ''} ${style.textDecorationLine ?? ''}`;
+  if (decoration.includes('line-through')) flags.push('s');
+  if (decoration.includes('underline')) flags.push('u');
+  return flags;
+}
+
+/**
+ * Text and marks from the editing element, in document order: line-break elements and the
+ * starts of blocks become line feeds. The element's own style is not read, so that the
+ * box-wide bold shown through it stays out of the marks.
+ */
+export function readEditable(root: NodeLike): { text: string; marks: TextMark[] } {
+  const chars: EditableChar[] = [];
+  const walk = (node: NodeLike, flags: ReadonlySet<Flag>) => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === 3) {
+        for (const ch of (child as TextLike).data) chars.push({ ch, flags });
+      } else if (child.nodeType === 1) {
+        const element = child as ElementLike;
+        const name = element.localName.toLowerCase();
+        if (name === 'br') chars.push({ ch: '\n', flags });
+        else if (name === 'div' || name === 'p') {
+          if (chars.length > 0 && chars[chars.length - 1].ch !== '\n') chars.push({ ch: '\n', flags });
+          walk(element, flags);
+        } else {
+          const own = new Set(flags);
+          if (Object.hasOwn(TAG_FLAGS, name)) own.add(TAG_FLAGS[name]);
+          for (const f of styleFlags(element.style)) own.add(f);
+          walk(element, own);
+        }
+      }
+    }
+  };
+  walk(root, new Set());
+  // The editing element shows a final line feed only with a second one after it.
+  if (chars.length >= 2 && chars[chars.length - 1].ch === '\n' && chars[chars.length - 2].ch === '\n') chars.pop();
+  return marksFrom(chars);
+}
+
+/**
+ * Fills the editing element with a box's text: text nodes wrapped in u, s, i and b elements
+ * (bold outermost). Built from text nodes only: a note's text is never read as markup.
+ */
+export function writeEditable(root: ParentLike, item: RichText, doc: DocumentLike | null = root.ownerDocument): void {
+  if (!doc) return;
+  root.replaceChildren();
+  for (const run of runs({ ...item, bold: false })) {
+    let node: unknown = doc.createTextNode(run.text);
+    for (const flag of ['u', 's', 'i', 'b'] as const) {
+      if (!run[flag]) continue;
+      const wrapper = doc.createElement(flag);
+      wrapper.append(node);
+      node = wrapper;
+    }
+    root.append(node);
+  }
+  if (typeof item.text === 'string' && item.text.endsWith('\n')) root.append(doc.createElement('br'));
+}

@@ -10,6 +10,7 @@
 // invalidates one). Every step that waits notes them first and drops its result if they moved.
 import { IMAGE_PAGE, RULE_COLOR, RULE_WIDTH, imagePlacement, paperRules } from './photo-place';
 import { PageText, type PageTextFields } from './page-text';
+import { pdfSource } from './pdf-source';
 import type { PageRect, TextIndex } from './highlight';
 import { readSetting, writeSetting } from './view-settings';
 
@@ -385,17 +386,8 @@ export class PdfViewer {
   // Opening, page list, replacing
 
   private load(bytes: Uint8Array): PdfLoadingTask {
-    const assets = this.options.assets ?? './pdfjs/';
     const worker = this.worker && this.worker.destroyed !== true ? this.worker : null;
-    const task = this.options.getDocument({
-      data: bytes.slice(),
-      cMapUrl: `${assets}cmaps/`,
-      cMapPacked: true,
-      standardFontDataUrl: `${assets}standard_fonts/`,
-      wasmUrl: `${assets}wasm/`,
-      isEvalSupported: false,
-      ...(worker ? { worker } : {}),
-    });
+    const task = this.options.getDocument(pdfSource(bytes.slice(), worker, this.options.assets));
     if (!worker) this.adoptWorker(task);
     return task;
   }
