@@ -14,7 +14,6 @@
 // Gestures live in their own modules (see gesture.ts); the editor keeps the state the rest of
 // the view reads and hands each pointer event to the gesture that owns it. While a flush runs or
 // the viewer's pages are rebuilt, edits are refused rather than queued.
-import { NOT_READY } from './not-ready';
 import { errorMessage } from './actions';
 import { Autosave } from './autosave';
 import type { HighlightColorName } from './highlight';
@@ -26,6 +25,8 @@ import type { AudioStamp, NoteDocument, NoteItem, ReadingCursor, ViewRecord } fr
 import type { Gesture, GestureStart } from './gesture';
 import type { PageSlot, PdfViewer } from './viewer';
 import { readControls, showColor, showControls, showSaveState, wireControls } from './editor-controls';
+import { addPage, insertImagePage, insertPhoto, movePageTo, pageAction, wirePageControls, type PageActionBody } from './page-ops';
+import type { Photo } from './photo-place';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
 export const TOOLS: readonly Tool[] = ['pen', 'eraser', 'highlight', 'lasso', 'textbox', 'pin'];
@@ -146,13 +147,14 @@ export class Editor {
       this.invalidate();
     };
     viewer.onSlotsChanged = () => this.invalidate();
-    viewer.onReorder = () => this.options.notify(NOT_READY);
+    viewer.onReorder = (id, index) => void movePageTo(this, id, index);
     viewer.onTouchUndo = (redo) => void this.history(redo);
     // Word and sentence highlighting are not built yet: the viewer keeps its own double click.
     viewer.onDoubleClick = () => false;
     viewer.onTripleClick = () => {};
     this.listen();
     wireControls(this);
+    wirePageControls(this);
     this.updateControls();
   }
 
@@ -296,6 +298,10 @@ export class Editor {
 
     this.openedAt = Date.now();
     this.views = [];
+    // The viewer reports no page change for the page shown at the opening; without this entry a
+    // photo taken before the first page turn would go after a page viewed only later.
+    const first = this.currentPage();
+    if (first) logVisit(this.views, first, this.openedAt);
 
     const save = this.options.save;
     const saver = new Autosave<NoteDocument>({
@@ -527,15 +533,29 @@ export class Editor {
     }
   }
 
-  async insertPhoto(_photo: { photoId: string; file: string; takenAt?: string }): Promise<unknown> {
-    throw new Error(NOT_READY);
+  // Page operations (page-ops.ts).
+
+  /** A guarded page operation: one undo step, then a rebuild of the viewer's pages. */
+  pageAction(action: PageActionBody): Promise<boolean> {
+    return pageAction(this, action);
+  }
+
+  /** A blank page before or after the current page. */
+  addPage(after: boolean): Promise<boolean> {
+    return addPage(this, after);
+  }
+
+  /** A phone photo as a page after the page viewed when it was taken; resolves once it is saved. */
+  insertPhoto(photo: Photo & { documentId?: string }): Promise<{ id: string; index: number } | undefined> {
+    return insertPhoto(this, photo);
   }
 
   /** Whether picture files can be placed as pages. */
-  readonly placesPictures = false;
+  readonly placesPictures = true;
 
-  async insertImagePage(_file: string): Promise<number> {
-    throw new Error(NOT_READY);
+  /** A stored picture as a page after the current page; its index, or nothing. */
+  insertImagePage(file: string, documentId?: string): Promise<number | undefined> {
+    return insertImagePage(this, file, documentId);
   }
 
   // ------------------------------------------------------------------------------------------

@@ -143,11 +143,11 @@ export function insertPhotoPage(
   seen: SeenPages,
   arrivedAt: number = Date.now(),
 ): { id: string; index: number } | undefined {
-  if (typeof photo.photoId !== 'string' || !PHOTO_ID.test(photo.photoId)) throw new Error(PHOTO_REFUSED);
+  if (typeof photo.photoId !== 'string' || !PHOTO_ID.test(photo.photoId)) throw new Error(PHOTO_NOT_PLACED);
   const id = photoPageId(photo.photoId);
   const file = photo.file;
   if (typeof file !== 'string' || !INSERT_PATTERN.test(file) || (file !== `inserts/${id}.jpg` && file !== `inserts/${id}.png`)) {
-    throw new Error(PHOTO_REFUSED);
+    throw new Error(PHOTO_NOT_PLACED);
   }
   if (note.pages.some((p) => p.id === id)) return undefined;
   const at = photo.takenAt === undefined ? arrivedAt : photoMillis(photo.takenAt);
@@ -158,5 +158,5 @@ export function insertPhotoPage(
   return { id, index };
 }
 
-/** A delivery whose photo id or file is not the mailbox's form. */
-export const PHOTO_REFUSED = '사진 쪽을 넣지 못했습니다.';
+/** A photo that was not placed: its id or file is not of the mailbox's form, or its page is missing. */
+export const PHOTO_NOT_PLACED = '사진 쪽을 넣지 못했습니다.';
