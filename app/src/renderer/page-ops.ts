@@ -96,7 +96,14 @@ export function wirePageControls(editor: Editor): void {
   on('add-after', () => addPage(editor, true));
   on('add-before', () => addPage(editor, false));
   on('duplicate-page', () => onCurrent(editor, (model, id) => model.duplicatePage(id)));
-  on('rotate-page', () => onCurrent(editor, (model, id) => void model.rotatePage(id)));
+  // Followed: a page turned to landscape is shorter, and the restored scroll would show the next
+  // page, which a second press would then turn.
+  on('rotate-page', () =>
+    onCurrent(editor, (model, id) => {
+      model.rotatePage(id);
+      return id;
+    }),
+  );
   on('delete-page', () =>
     onCurrent(editor, (model, id) => {
       if (model.note.pages.length <= 1) notify(LAST_PAGE);
