@@ -7,12 +7,12 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, freshHome, launchApp, type LaunchedApp } from '../harness/app';
-import { inView } from '../harness/view';
+import { inView, pageJpeg } from '../harness/view';
 import { validateNote } from '../../app/src/storage';
 
 /** A real 1 by 1 PNG, so that the picture page draws. */
+
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3]);
 const STROKE = { type: 'ink', createdAt: '2026-03-03T10:00:00.000+09:00', tool: 'pen', nib: 'ball', color: '#202b3c', width: 1, points: [[10, 10, 0.5, 0], [40, 30, 0.5, 12]] };
 
 async function open(app: LaunchedApp, id: string): Promise<void> {
@@ -261,7 +261,7 @@ describe('page operations', () => {
     const folder = await app.host.library.resolve(pdf, 'document');
     const photoId = '1772499723004-0a1b2c3d';
     await mkdir(join(folder, 'inserts'), { recursive: true });
-    await writeFile(join(folder, 'inserts', `ph-${photoId}.jpg`), JPEG);
+    await writeFile(join(folder, 'inserts', `ph-${photoId}.jpg`), await pageJpeg(app));
     // The page-view log says p3 was shown at 10:00 and p4 at 10:10; the photo was taken at 10:05.
     await inView(app, `(v) => {
       v.editor.views.push({ page: 'p3', t: Date.parse('2026-03-03T10:00:00+09:00') }, { page: 'p4', t: Date.parse('2026-03-03T10:10:00+09:00') });

@@ -14,3 +14,15 @@ export function inView<T>(app: LaunchedApp, fn: string, arg?: unknown): Promise<
     arg as never,
   ) as Promise<T>;
 }
+
+/** A real JPEG of a few pixels, made by the main view, for pictures that must draw. */
+export async function pageJpeg(app: LaunchedApp): Promise<Uint8Array> {
+  const bytes = await app.main.evaluate(async () => {
+    const canvas = new OffscreenCanvas(12, 8);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a7';
+    context.fillRect(0, 0, 12, 8);
+    return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer()));
+  });
+  return new Uint8Array(bytes);
+}
