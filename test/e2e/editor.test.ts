@@ -7,21 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, launchApp, type LaunchedApp } from '../harness/app';
-import { inView } from '../harness/view';
+import { inView, openInView, storedNote } from '../harness/view';
 
 const SAVING = '저장 중…';
 const SAVED = '저장됨';
 const FAILED = '저장 지연 · 재시도 중';
 
-async function open(app: LaunchedApp, id: string): Promise<void> {
-  const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return e.message; } }`, id);
-  assert.equal(result, 'ok');
-}
-
-async function stored(app: LaunchedApp, id: string): Promise<any> {
-  const folder = await app.host.library.resolve(id, 'document');
-  return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
-}
+const open = openInView;
+const stored = storedNote;
 
 const model = (app: LaunchedApp) => inView<any>(app, `(v) => JSON.parse(JSON.stringify(v.editor.model.note))`);
 

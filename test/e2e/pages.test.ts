@@ -4,10 +4,10 @@
 // for page work, and refused once another document is open.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, freshHome, launchApp, type LaunchedApp } from '../harness/app';
-import { inView, pageJpeg } from '../harness/view';
+import { inView, openInView, pageJpeg, storedNote } from '../harness/view';
 import { validateNote } from '../../app/src/storage';
 
 /** A real 1 by 1 PNG, so that the picture page draws. */
@@ -15,15 +15,8 @@ import { validateNote } from '../../app/src/storage';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const STROKE = { type: 'ink', createdAt: '2026-03-03T10:00:00.000+09:00', tool: 'pen', nib: 'ball', color: '#202b3c', width: 1, points: [[10, 10, 0.5, 0], [40, 30, 0.5, 12]] };
 
-async function open(app: LaunchedApp, id: string): Promise<void> {
-  const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return e.message; } }`, id);
-  assert.equal(result, 'ok');
-}
-
-async function stored(app: LaunchedApp, id: string): Promise<any> {
-  const folder = await app.host.library.resolve(id, 'document');
-  return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
-}
+const open = openInView;
+const stored = storedNote;
 
 interface Facts {
   pages: string[];

@@ -14,6 +14,7 @@ import { validateNote } from '../../app/src/storage';
 const P1 = '1772499723004-0a1b2c3d';
 const P2 = '1772499730000-00ff00ff';
 const P3 = '1772499740000-12345678';
+const P4 = '1772499750000-abcdef01';
 
 let app: LaunchedApp;
 let mailbox: Mailbox;
@@ -65,7 +66,6 @@ const pageIds = (note: any) => note.pages.map((p: any) => p.id);
 
 test('photos go after the page viewed when they were taken and leave the mailbox once saved there', async () => {
   await inView(app, `async (v, id) => { await v.documents.openDocument(id); }`, doc);
-  await app.main.waitForFunction(() => (globalThis as any).__varnel.editor.views.length > 0, { timeout: 8000 });
   // p3 shown, then p4; the first photo was taken while p3 was on screen.
   const t3 = await show('p3');
   await sleep(300);
@@ -98,4 +98,10 @@ test('photos go after the page viewed when they were taken and leave the mailbox
   // One undo takes the last photo page out; the other two stay.
   await inView(app, `(v) => v.editor.history(false)`);
   assert.deepEqual(await inView(app, `(v) => v.editor.model.note.pages.map((p) => p.id)`), ['p1', `ph-${P2}`, 'p2', 'p3', `ph-${P1}`, 'p4']);
+
+  // Taken before the first page turn, while the page shown at the opening was on screen.
+  const openedAt = await inView<number>(app, `(v) => v.editor.openedAt`);
+  assert.ok(t3 - openedAt >= 2);
+  note = await deliver(P4, new Date(Math.round((openedAt + t3) / 2)).toISOString());
+  assert.deepEqual(pageIds(note), ['p1', `ph-${P4}`, `ph-${P2}`, 'p2', 'p3', `ph-${P1}`, 'p4']);
 });

@@ -1,5 +1,7 @@
 // Reaching the view's page objects from a test: the development run publishes them as
 // `__varnel` in the main view.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { LaunchedApp } from './app';
 
 /** Runs a function (given as source text, so nothing of the test's compiler leaks into the page)
@@ -25,4 +27,16 @@ export async function pageJpeg(app: LaunchedApp): Promise<Uint8Array> {
     return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer()));
   });
   return new Uint8Array(bytes);
+}
+
+/** Opens a document in the main view as the tabs do; fails with the opening's message. */
+export async function openInView(app: LaunchedApp, id: string): Promise<void> {
+  const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return e.message; } }`, id);
+  if (result !== 'ok') throw new Error(result);
+}
+
+/** The note.json of a document as it is on disk. */
+export async function storedNote(app: LaunchedApp, id: string): Promise<any> {
+  const folder = await app.host.library.resolve(id, 'document');
+  return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
 }
