@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from 'puppeteer-core';
 import { CORPUS, WORKSPACE, launchApp } from '../test/harness/app';
-import { CACHE_LIMIT, CACHE_PIXELS } from '../app/src/renderer/viewer';
+import { CACHE_LIMIT, CACHE_PIXELS } from '../app/src/renderer/viewer-queue';
 
 const PAGES = 320;
 const RUNS = 5;
@@ -27,6 +27,21 @@ async function buildPdf(file: string): Promise<void> {
   await writeFile(file, await out.save());
 }
 
+/** A process's parent, read from its stat line (0 when it is gone). */
+async function parentOf(pid: number): Promise<number> {
+  const fields = await readFile(`/proc/${pid}/stat`, 'utf8').then((t) => t.replace(/^.*\) /, '').split(' '), () => ['', '0']);
+  return Number(fields[1]);
+}
+
+/** True when `pid` runs below `root` (other browsers on the machine have renderers too). */
+async function below(pid: number, root: number): Promise<boolean> {
+  for (let p = await parentOf(pid); p > 1; p = await parentOf(p)) if (p === root) return true;
+  return false;
+}
+
+/** The browser whose renderers are measured. */
+let browserPid = 0;
+
 /** The renderer processes below the browser: pid -> CPU ticks used so far. */
 async function rendererTicks(): Promise<Map<number, number>> {
   const out = new Map<number, number>();
@@ -34,7 +49,7 @@ async function rendererTicks(): Promise<Map<number, number>> {
     if (!/^\d+$/.test(name)) continue;
     try {
       const cmd = await readFile(`/proc/${name}/cmdline`, 'utf8');
-      if (!cmd.includes('--type=renderer')) continue;
+      if (!cmd.includes('--type=renderer') || !(await below(Number(name), browserPid))) continue;
       // utime and stime: fields 14 and 15, counted after the command name in parentheses.
       const fields = (await readFile(`/proc/${name}/stat`, 'utf8')).replace(/^.*\) /, '').split(' ');
       out.set(Number(name), Number(fields[11]) + Number(fields[12]));
@@ -87,23 +102,34 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 
 // The page-side steps, as text: the bench's own functions never reach the page.
+// The first page counts as drawn when its bitmap is put on its paper (seen by a mutation
+// observer); the other objects of the view hear of it (`onRendered`) once the opening has
+// announced its slots, after every page size was read.
 const OPEN_AND_TIME = `async (id) => {
   const v = globalThis.__varnel;
   const viewer = v.viewer;
   const t0 = performance.now();
   let first = 0;
+  let heard = 0;
+  const seen = new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) {
+      if (!first && n.classList?.contains('page-bitmap') && r.target.dataset?.page === '1' && viewer.column.contains(r.target)) first = performance.now();
+    }
+  });
+  seen.observe(viewer.column, { childList: true, subtree: true });
   const earlier = viewer.onRendered;
   viewer.onRendered = (slot) => {
-    if (!first && !slot.thumbnail && slot.index === 0) first = performance.now();
+    if (!heard && !slot.thumbnail && slot.index === 0) heard = performance.now();
     earlier(slot);
   };
   try {
     await v.documents.openDocument(id);
-    while (!first) await new Promise((r) => setTimeout(r, 2));
+    while (!first || !heard) await new Promise((r) => setTimeout(r, 2));
   } finally {
+    seen.disconnect();
     viewer.onRendered = earlier;
   }
-  return first - t0;
+  return [first - t0, heard - t0];
 }`;
 
 // pdf.js alone: load, first page, draw at the viewer's scale. With \`keep\`, the worker of the
@@ -142,14 +168,18 @@ async function main(): Promise<void> {
     const id = await app.host.library.importPdf('', file);
     const other = await app.host.library.createNote('', 'other', 'plain');
     await page.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 20_000 });
+    browserPid = app.host.browser?.process()?.pid ?? 0;
     const pid = await viewProcess(page);
     const idle = await resident(pid);
 
     const ours: number[] = [];
+    const heard: number[] = [];
     const floor: number[] = [];
     const kept: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      ours.push((await page.evaluate(`(${OPEN_AND_TIME})(${JSON.stringify(id)})`)) as number);
+      const [drawn, hook] = (await page.evaluate(`(${OPEN_AND_TIME})(${JSON.stringify(id)})`)) as [number, number];
+      ours.push(drawn);
+      heard.push(hook);
       const scale = (await page.evaluate('globalThis.__varnel.viewer.scale')) as number;
       await page.evaluate(`globalThis.__varnel.documents.openDocument(${JSON.stringify(other)})`);
       floor.push((await page.evaluate(`(${PDFJS_ALONE})(${JSON.stringify(id)}, ${scale}, false)`)) as number);
@@ -157,6 +187,7 @@ async function main(): Promise<void> {
     }
     console.log(`PDF of ${PAGES} pages, ${((await readFile(file)).length / 1e6).toFixed(1)} MB`);
     console.log(`open to first page drawn (host read and transfer included): median ${median(ours).toFixed(0)} ms (runs ${runs(ours)})`);
+    console.log(`open to the first page's onRendered (after every page size is read): median ${median(heard).toFixed(0)} ms (runs ${runs(heard)})`);
     console.log(`pdf.js alone, bytes at hand, new worker:  median ${median(floor).toFixed(0)} ms (runs ${runs(floor)})`);
     console.log(`pdf.js alone, bytes at hand, worker kept: median ${median(kept).toFixed(0)} ms (runs ${runs(kept)})`);
     console.log(`ratio to the floor (new worker): ${(median(ours) / median(floor)).toFixed(2)} (target <= 1.3)`);

@@ -54,6 +54,8 @@ export interface ViewHandle {
 }
 
 export const REFUSED = '허용되지 않은 요청입니다.';
+/** A request whose arguments hold a function or a symbol: structured copies refuse them. */
+export const UNSENDABLE = '함수와 Symbol 값은 호스트로 보낼 수 없습니다.';
 /** The answer of an operation whose feature is not built yet. */
 export { NOT_READY };
 
@@ -214,7 +216,7 @@ export interface BridgeConfig {
  *  the page's half of the codec above, as plain script text: the page loads nothing of the host,
  *  and a function's own source would carry the test compiler's helpers into the page. */
 export function bridgeScript(config: BridgeConfig): string {
-  const table = { requests: REQUESTS, rec: REC_REQUESTS, events: EVENTS, inline: INLINE_LIMIT, tag: TAG, binding: BINDING, receiver: RECEIVER, refused: REFUSED, upload: config.upload };
+  const table = { requests: REQUESTS, rec: REC_REQUESTS, events: EVENTS, inline: INLINE_LIMIT, tag: TAG, binding: BINDING, receiver: RECEIVER, refused: REFUSED, unsendable: UNSENDABLE, upload: config.upload };
   return `(() => {
 'use strict';
 const C = ${JSON.stringify(table)};
@@ -253,11 +255,16 @@ const upload = async (id, bytes) => {
   await ws.ready;
   ws.send(new Blob([id, bytes]));
 };
+// JSON would turn these into nothing (a hole in the argument list, a missing member): refuse them,
+// as a structured copy does, before anything is sent.
+const unsendable = (v) => typeof v === 'function' || typeof v === 'symbol';
+const refuseValue = () => { throw new DOMException(C.unsendable, 'DataCloneError'); };
 const encodeText = (value, uploads) => {
   if (isPlain(value)) return JSON.stringify(value);
   const tags = new WeakSet();
   return JSON.stringify(value, function (key, v) {
     const original = this[key];
+    if (unsendable(v)) refuseValue();
     if (original instanceof ArrayBuffer || ArrayBuffer.isView(original)) {
       const bytes = original instanceof Uint8Array ? original
         : original instanceof ArrayBuffer ? new Uint8Array(original)
@@ -336,7 +343,8 @@ const isPlain = (value) => {
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item = value[i];
-      if (item !== null && typeof item === 'object' && !isPlain(item)) return false;
+      if (item !== null && typeof item === 'object') { if (!isPlain(item)) return false; }
+      else if (unsendable(item)) refuseValue();
     }
     return true;
   }
@@ -344,7 +352,8 @@ const isPlain = (value) => {
   for (const k in value) {
     if (k.charCodeAt(0) === 0) return false;
     const item = value[k];
-    if (item !== null && typeof item === 'object' && !isPlain(item)) return false;
+    if (item !== null && typeof item === 'object') { if (!isPlain(item)) return false; }
+    else if (unsendable(item)) refuseValue();
   }
   return true;
 };
@@ -356,6 +365,7 @@ const request = (op) => (...args) => new Promise((resolve, reject) => {
     // A large plain argument (a note) goes as its own JSON text, which the host can store as it is.
     const parts = args.map((arg) => {
       if (arg === undefined) return 'null';
+      if (unsendable(arg)) refuseValue();
       // A JSON blob is the JSON text of a plain value that the view built itself (a large note).
       if (typeof Blob === 'function' && arg instanceof Blob && arg.type === 'application/json') {
         const upId = crypto.randomUUID();
@@ -445,6 +455,11 @@ export class Operations {
 
   has(name: string): boolean {
     return this.handlers.has(name);
+  }
+
+  /** The handler registered for an operation, if any. */
+  handler(name: string): Handler | undefined {
+    return this.handlers.get(name);
   }
 
   names(): string[] {

@@ -390,22 +390,38 @@ export class Host {
     let args: unknown[];
     try {
       const raw = request.argsUpload === undefined ? request.args : JSON.parse(Buffer.from(await server.claim(sender.key, request.argsUpload)).toString('utf8'));
-      const decoded = await decodeInPlace(raw, (id) => server.claim(sender.key, id));
-      args = Array.isArray(decoded) ? decoded : [];
+      if (!Array.isArray(raw)) {
+        // No argument list is no request of the bridge; a missing list must not pass as "no arguments".
+        await target.refuse(request.contextId, request.id);
+        return;
+      }
+      args = (await decodeInPlace(raw, (id) => server.claim(sender.key, id))) as unknown[];
     } catch {
       await target.reply(request.contextId, request.id, JSON.stringify({ ok: false, error: '보낸 자료를 받지 못했습니다. 다시 시도해 주세요.' }));
       return;
     }
     const reply = await this.operations.run(request.op, args, context);
-    const text = encodeText(reply, (bytes) => server.offer(bytes, sender.key));
+    let text: string;
+    try {
+      text = encodeText(reply, (bytes) => server.offer(bytes, sender.key));
+    } catch {
+      // A result that cannot be written as JSON (a cycle, a big integer) still gets an answer.
+      text = JSON.stringify({ ok: false, error: '호스트의 답을 보내지 못했습니다.' });
+    }
     if (text.length < INLINE_LIMIT) await target.reply(request.contextId, request.id, text);
     else await target.replyAt(request.contextId, request.id, server.offer(Buffer.from(text, 'utf8'), sender.key));
   }
 
+  /** Whether a view is still there to be served (a request's handler may outlive its side view). */
+  live(view: ViewHandle): boolean {
+    if (view === this.mainView) return this.main !== null && this.main.alive && !this.quitting;
+    return this.pane !== null && this.pane.view === view && this.pane.target.alive;
+  }
+
   /** The view a request came from, read from the live state at each request. */
   private senderOf(target: ViewTarget): ViewHandle | null {
-    if (target === this.main && target.alive && !this.quitting) return this.mainView;
-    if (this.pane && target === this.pane.target && target.alive) return this.pane.view;
+    if (target === this.main && this.live(this.mainView)) return this.mainView;
+    if (this.pane && target === this.pane.target && this.live(this.pane.view)) return this.pane.view;
     return null;
   }
 

@@ -4,7 +4,7 @@
 // open the same document (two views editing one note would overwrite each other's saves). While a
 // view shows a document its backup slot makes a notes-only backup now and then; once the view
 // leaves it, a full backup (recordings included) is queued a little later.
-import type { RequestContext } from './bridge';
+import { REFUSED, type RequestContext, type ViewHandle } from './bridge';
 import { logError } from './host-log';
 import type { PreferenceStore } from './preferences';
 import { rememberRecent } from './preferences';
@@ -52,6 +52,8 @@ export interface OpenHost {
   preferences: PreferenceStore;
   /** View key -> the library id that view shows. */
   readonly openIn: Map<string, string>;
+  /** Whether the view is still there: a side view removed while its request ran is not. */
+  live(view: ViewHandle): boolean;
 }
 
 interface BackupSlot {
@@ -98,6 +100,8 @@ export class OpenDocuments {
     const opened = await this.host.library.openDocument(id as LibraryId);
     const late = this.takenBy(id, context);
     if (late) throw new Error(late);
+    // A view removed during the reads must not hold the document: nobody could open it again.
+    if (!this.host.live(context.sender)) throw new Error(REFUSED);
     this.host.openIn.set(context.sender.key, id as string);
     if (!context.side) await this.remember(id as string, opened.note.title);
     return { ...opened, bytes: plainBytes(opened.bytes) };
@@ -116,6 +120,7 @@ export class OpenDocuments {
 
   /** `documentOpened`: the asking view's backup slot starts for the document. */
   async opened(id: unknown, context: RequestContext): Promise<void> {
+    if (!this.host.live(context.sender)) throw new Error(REFUSED);
     this.leaveBackup(LEAVE_DELAY_MS, context.side);
     this.host.openIn.set(context.sender.key, id as string);
     const folder = await this.host.library.resolve(id as LibraryId, 'document');

@@ -559,7 +559,12 @@ export class Library {
     const bytes = await readFile(source);
     let pageCount: number;
     try {
+      // Page paste and the export read the document with the PDF writer, the viewer with the
+      // reader: a file one of them cannot read, or whose pages they count differently, would
+      // fail only later (after a lecture was recorded on it), so it is refused here.
+      const writerCount = (await PDFDocument.load(bytes, { updateMetadata: false })).getPageCount();
       pageCount = (await readPdfPageSizes(bytes)).length;
+      if (writerCount !== pageCount) throw new Error('page counts differ');
     } catch {
       fail(STORE_MESSAGES.badPdf);
     }

@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchApp, type LaunchedApp } from '../harness/app';
-import { REFUSED } from '../../app/src/bridge';
+import { BINDING, REFUSED, UNSENDABLE } from '../../app/src/bridge';
 
 describe('bridge', () => {
   let app: LaunchedApp;
@@ -73,6 +73,79 @@ describe('bridge', () => {
     assert.deepEqual(result.small, Array.from({ length: 256 }, (_, i) => i));
     assert.equal(result.same, true);
     assert.deepEqual(result.nested, { tagLike: 'not a tag', list: [0, 1, 2] });
+  });
+
+  test('a function or a symbol in the arguments is refused in the page, and no handler runs', async () => {
+    const calls: string[] = [];
+    for (const name of ['createFolder', 'rename', 'list', 'importPdf', 'addImage'] as const) {
+      app.host.operations.replace(name, () => void calls.push(name));
+    }
+    const outcomes = await app.main.evaluate(async () => {
+      const pad = (globalThis as any).quirePad;
+      // Not `const fn = () => 1`: the test compiler would wrap a named function in a helper the page lacks.
+      const fn = [() => 1][0];
+      const attempts: Array<[string, () => Promise<unknown>]> = [
+        ['createFolder(fn, "x")', () => pad.createFolder(fn, 'x')],
+        ['rename(id, fn)', () => pad.rename('a.note', fn)],
+        ['list(fn)', () => pad.list(fn)],
+        ['importPdf(fn)', () => pad.importPdf(fn)],
+        ['list(symbol)', () => pad.list(Symbol('x'))],
+        ['a function inside a record', () => pad.createFolder({ name: 'x', pick: fn }, 'x')],
+        ['a symbol inside a list', () => pad.createFolder(['x', Symbol('y')], 'x')],
+        ['a function beside bytes', () => pad.addImage('a.note', { bytes: new Uint8Array(3), fn })],
+      ];
+      const out: Record<string, string> = {};
+      for (const [label, call] of attempts) {
+        const hung = new Promise((r) => setTimeout(() => r('hung'), 3000));
+        out[label] = await Promise.race([
+          call().then(
+            (reply) => 'answered ' + JSON.stringify(reply),
+            (error) => `${(error as Error).name}: ${(error as Error).message}`,
+          ),
+          hung,
+        ]) as string;
+      }
+      return out;
+    });
+    for (const [label, outcome] of Object.entries(outcomes)) assert.equal(outcome, `DataCloneError: ${UNSENDABLE}`, label);
+    assert.deepEqual(calls, []);
+    // A value without functions still goes through.
+    const plain = await app.main.evaluate(() => (globalThis as any).quirePad.createFolder('', 'x'));
+    assert.deepEqual(plain, { ok: true });
+    assert.deepEqual(calls, ['createFolder']);
+  });
+
+  test('a binding payload the host cannot read is refused, never left without an answer', async () => {
+    const target = app.host.main!;
+    const serve = target.onRequest;
+    // Each page request is taken off the binding and replaced by a payload of the same id.
+    const answer = async (payload: (id: number) => string) => {
+      target.onRequest = (request) => {
+        target.onRequest = serve;
+        target.session.emit('Runtime.bindingCalled', { name: BINDING, payload: payload(request.id), executionContextId: request.contextId });
+      };
+      try {
+        return await app.main.evaluate(async (refused) => {
+          const hung = new Promise((r) => setTimeout(() => r('hung'), 3000));
+          const reply = (globalThis as any).quirePad.pageClip().then(
+            (value: unknown) => 'answered ' + JSON.stringify(value),
+            (error: Error) => (error.message === refused ? 'refused' : error.message),
+          );
+          return Promise.race([reply, hung]);
+        }, REFUSED);
+      } finally {
+        target.onRequest = serve;
+      }
+    };
+    assert.equal(await answer((id) => `{"id":${id},"op":"pageClip","args":[]}`), 'answered {"ok":true,"value":null}');
+    const unreadable: Array<[string, (id: number) => string]> = [
+      ['a hole in the argument list', (id) => `{"id":${id},"op":"createFolder","args":[,"x"]}`],
+      ['cut short', (id) => `{"id":${id},"op":"pageClip","args":[`],
+      ['no argument list', (id) => `{"id":${id},"op":"pageClip"}`],
+      ['arguments that are no list', (id) => `{"id":${id},"op":"pageClip","args":{"0":"x"}}`],
+      ['no operation name', (id) => `{"id":${id},"op":7,"args":[]}`],
+    ];
+    for (const [label, payload] of unreadable) assert.equal(await answer(payload), 'refused', label);
   });
 
   test('a request from a frame inside the page is refused and runs no handler', async () => {

@@ -1,36 +1,17 @@
 // The side view end to end: a second document beside the first in the host-made frame.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'puppeteer-core';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
+import { watchHandler } from '../harness/handlers';
+import { inFrame as run, until } from '../harness/view';
 
 const SHOTS = join(WORKSPACE, 'tmp', 'screens');
 
 /** The host's side view record as it is now (read afresh, so no earlier check narrows it). */
 const pane = (app: LaunchedApp) => app.host.pane as LaunchedApp['host']['pane'];
-
-function run<T>(where: { evaluate: Frame['evaluate'] }, fn: string, arg?: unknown): Promise<T> {
-  return where.evaluate(
-    async (source: string, value: unknown) => new Function('v', 'arg', `return (${source})(v, arg);`)((globalThis as any).__varnel, value),
-    fn,
-    arg as never,
-  ) as Promise<T>;
-}
-
-/**
- * Waits until a function of the page objects holds, asking again every 100 ms. (Puppeteer's own
- * waiting keeps a call open in the main page, which holds up the side frame's start.)
- */
-async function until(where: { evaluate: Frame['evaluate'] }, fn: string, arg?: unknown, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await run<boolean>(where, `(v, arg) => { try { return Boolean((${fn})(v, arg)); } catch { return false; } }`, arg).catch(() => false)) return;
-    if (Date.now() > end) throw new Error(`timed out: ${fn}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('side view', () => {
   let app: LaunchedApp;
@@ -115,8 +96,16 @@ describe('side view', () => {
   });
 
   test('"✕" closes the side view: the main view hears of it once and leaves split mode', async () => {
+    await app.main.evaluate(() => {
+      const w = globalThis as any;
+      w.__splitClosed = 0;
+      w.quirePad.onSplitClosed(() => (w.__splitClosed += 1));
+    });
     await side.click('#side-close');
     await until(app.main, `() => document.getElementById('status').textContent === '분할 화면을 닫았습니다.'`);
+    // The side view's own confirmation and the close timer both end in a removal; one is heard.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await app.main.evaluate(() => (globalThis as any).__splitClosed), 1);
     assert.equal(pane(app), null);
     assert.equal(app.side(), null);
     assert.equal(await app.main.evaluate(() => document.querySelector('iframe')), null);
@@ -143,4 +132,91 @@ test('closing the window with the side view open closes both', async () => {
   } finally {
     await app.close();
   }
+});
+
+describe('side view: failures and the host\'s instructions', () => {
+  let app: LaunchedApp;
+  const ids: Record<string, string> = {};
+  before(async () => {
+    app = await launchApp();
+    await app.main.setViewport({ width: 1600, height: 900 });
+    const lib = app.host.library;
+    ids.a = await lib.createNote('', '왼쪽', 'lined');
+    ids.b = await lib.createNote('', '둘째', 'grid');
+    ids.c = await lib.createNote('', '셋째', 'plain');
+    ids.d = await lib.createNote('', '넷째', 'plain');
+    ids.broken = await lib.createNote('', '망가진 노트', 'plain');
+    await writeFile(join(await lib.resolve(ids.broken, 'document'), 'note.json'), '{ not json');
+    await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
+    await run(app.main, `(v, id) => v.documents.openDocument(id)`, ids.a);
+  });
+  after(() => app.close());
+
+  async function closeSide(): Promise<void> {
+    if (!pane(app)) return;
+    const gone = pane(app)!.gone;
+    await app.main.evaluate(() => (globalThis as any).quirePad.splitClose());
+    await gone;
+    // The frame leaves the page a little after the record.
+    while (app.side()) await new Promise((r) => setTimeout(r, 50));
+  }
+
+  test('a side view whose page fails to load is removed, and the next open makes a new one', async () => {
+    const server = app.host.server!;
+    const page = server.page;
+    server.page = async () => null;
+    let reply: unknown;
+    try {
+      reply = await app.main.evaluate((id) => (globalThis as any).quirePad.splitOpen(id), ids.b);
+    } finally {
+      server.page = page;
+    }
+    assert.deepEqual(reply, { ok: false, error: '분할 화면 페이지를 열지 못했습니다.' });
+    assert.equal(pane(app), null);
+    assert.equal(await app.main.evaluate(() => document.querySelectorAll('iframe').length), 0);
+    assert.deepEqual(await app.main.evaluate((id) => (globalThis as any).quirePad.splitOpen(id), ids.b), { ok: true, value: 'opened' });
+    assert.ok(pane(app));
+    await closeSide();
+  });
+
+  test('a side view whose document fails to open shows the library screen with the reason standing', async () => {
+    const reason = await app.host.library.openDocument(ids.broken as never).then(() => '', (e: Error) => e.message);
+    assert.notEqual(reason, '');
+    await run(app.main, `(v, id) => v.documents.openSide(id)`, ids.broken);
+    const side = app.side()!;
+    await until(side, `() => document.body.dataset.ready === 'true'`);
+    const shown = await side.evaluate(() => ({
+      library: !document.getElementById('library-screen')!.hidden,
+      status: document.getElementById('status')!.textContent,
+      hidden: document.getElementById('status')!.hidden,
+    }));
+    assert.deepEqual(shown, { library: true, status: reason, hidden: false });
+    await closeSide();
+  });
+
+  test('documents the host sends while the side view is busy open after its action, in order', async () => {
+    await run(app.main, `(v, id) => v.documents.openSide(id)`, ids.b);
+    const side = app.side()!;
+    await until(side, `(v, want) => v.documents.openId === want`, ids.b);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    app.host.operations.replace('openStudyFolder', async () => {
+      await gate;
+      return '/';
+    });
+    // The side view's opens as the host receives them.
+    const sideOpens: unknown[] = [];
+    watchHandler(app, 'open', (args, context) => void (context.side && sideOpens.push(args[0])));
+    // A slow user action in the side view; the host's instructions arrive while it runs.
+    await side.$eval('#study-button', (b) => (b as HTMLButtonElement).click());
+    for (const id of [ids.c, ids.d]) assert.equal(await run(app.main, `(v, id) => v.documents.openSide(id).then(() => v.documents.splitDoc)`, id), id);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await run(side, `(v) => v.documents.openId`), ids.b, 'nothing opens while the action runs');
+    release();
+    await until(side, `(v, want) => v.documents.openId === want && !document.querySelector('[data-import-entry]').disabled`, ids.d, 10_000);
+    assert.deepEqual(sideOpens, [ids.c, ids.d]);
+    assert.equal(pane(app)?.doc, ids.d);
+    assert.equal(app.host.openIn.get(pane(app)!.view.key), ids.d);
+    await closeSide();
+  });
 });

@@ -38,6 +38,7 @@ describe('viewer opening and bitmap keeping', () => {
     await numberedPdf(join(app.home, 'twelve.pdf'), 12);
     ids.mixed = await app.host.library.importPdf('', join(app.home, 'mixed.pdf'));
     ids.twelve = await app.host.library.importPdf('', join(app.home, 'twelve.pdf'));
+    ids.mixedAgain = await app.host.library.importPdf('', join(app.home, 'mixed.pdf'));
     await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
   });
   after(() => app.close());
@@ -68,6 +69,45 @@ describe('viewer opening and bitmap keeping', () => {
     });
     assert.equal(facts.thumb20, `${Math.min(126 / 842, 165 / 595) * 842}px`);
     await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.rendered === true, { timeout: 15_000 });
+  });
+
+  test('an opening announces its slots before any drawing or refresh, and never its layout', async () => {
+    // The widest page lies beyond the first batch of sizes, so the fitted zoom changes once every
+    // size is read, after the first page was drawn.
+    const log = await inView<string[]>(app, `async (v, id) => {
+      const viewer = v.viewer;
+      const log = [];
+      const hooks = ['onSlotsChanged', 'onLayout', 'onRefresh', 'onRendered'];
+      const earlier = hooks.map((name) => viewer[name]);
+      hooks.forEach((name, i) => {
+        viewer[name] = (...args) => {
+          if (name === 'onSlotsChanged') log.push('slots' + (viewer.slots[0].canvas ? ' (page 1 on its paper)' : ''));
+          else if (name === 'onRendered') log.push((args[0].thumbnail ? 'thumbnail ' : 'page ') + (args[0].index + 1));
+          else log.push(name === 'onLayout' ? 'layout' : 'refresh');
+          return earlier[i](...args);
+        };
+      });
+      const setPages = viewer.setPages;
+      viewer.setPages = async (...args) => { log.push('setPages'); await setPages.apply(viewer, args); log.push('setPages done'); };
+      try {
+        await v.documents.openDocument(id);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return log;
+      } finally {
+        hooks.forEach((name, i) => (viewer[name] = earlier[i]));
+        viewer.setPages = setPages;
+      }
+    }`, ids.mixedAgain);
+    const start = log.indexOf('setPages');
+    // The first page is drawn before the opening ends (and again at the zoom fitted to the widest).
+    const slots = log.indexOf('slots (page 1 on its paper)');
+    assert.ok(start >= 0 && slots > start, log.join(', '));
+    assert.deepEqual(log.slice(start + 1, slots), [], 'nothing before the slots are announced');
+    assert.ok(log.indexOf('setPages done') > slots);
+    assert.ok(log.indexOf('page 1') > slots);
+    assert.equal(log.filter((e) => e.startsWith('slots')).length, 1);
+    assert.equal(log.includes('layout'), false);
+    assert.ok(log.includes('refresh'));
   });
 
   test('a page list rebuilt on the same document asks the renderer for no sizes again', async () => {
@@ -126,5 +166,68 @@ describe('viewer opening and bitmap keeping', () => {
     await open(app, ids.mixed);
     const same = await inView<any>(app, `(v) => ({ same: v.viewer.worker === globalThis.__firstWorker, alive: v.viewer.worker.destroyed === false })`);
     assert.deepEqual(same, { same: true, alive: true });
+  });
+
+  test('bitmaps left stretched by a zoom count against the cache and are freed with it', async () => {
+    // Every page of the 30 drawn at 200 %, then a zoom: the kept bitmaps are all outdated. Back at
+    // the first page, the outdated ones still count, so the column holds at most 24 bitmaps.
+    const counts = await inView<any>(app, `async (v) => {
+      const viewer = v.viewer;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const drawn = async (i) => {
+        for (let n = 0; n < 600 && !viewer.slots[i].rendered; n++) await frame();
+        if (!viewer.slots[i].rendered) throw new Error('page ' + (i + 1) + ' not drawn');
+      };
+      viewer.zoom(2);
+      for (let i = 0; i < viewer.slots.length; i++) {
+        viewer.go(i);
+        await drawn(i);
+      }
+      const bitmaps = () => viewer.slots.filter((s) => s.canvas).length;
+      const beforeZoom = bitmaps();
+      const freed = viewer.slots.filter((s) => s.canvas).map((s) => s.canvas);
+      viewer.zoom(1.5);
+      const stale = viewer.slots.filter((s) => s.canvas && !s.rendered).length;
+      viewer.go(0);
+      await drawn(0);
+      await frame();
+      const pixels = viewer.slots.reduce((sum, s) => sum + (s.canvas ? s.canvas.width * s.canvas.height : 0), 0);
+      return { beforeZoom, stale, after: bitmaps(), pixels, emptied: freed.filter((c) => c.width === 0).length };
+    }`);
+    assert.equal(counts.beforeZoom, 24);
+    assert.equal(counts.stale, 24, 'a zoom leaves the kept bitmaps stretched');
+    assert.ok(counts.after <= 24, `${counts.after} bitmaps`);
+    assert.ok(counts.pixels <= 60_000_000, `${counts.pixels} pixels`);
+    assert.ok(counts.emptied > 0, 'outdated bitmaps were freed');
+  });
+
+  test('a loading overtaken by another opening or by a close is destroyed', async () => {
+    const facts = await inView<any>(app, `async (v) => {
+      const viewer = v.viewer;
+      const bytes = await viewer.pdf.getData();
+      const pages = viewer.slots.map((s) => ({ id: s.id, kind: s.kind, pdfPage: s.pdfPage }));
+      const load = viewer.options.getDocument;
+      const tasks = [];
+      viewer.options.getDocument = (source) => { const t = load(source); tasks.push(t); return t; };
+      try {
+        // Two openings at once: the later one stands, the earlier one's loading is destroyed.
+        const both = await Promise.allSettled([viewer.open(bytes, pages), viewer.open(bytes, pages)]);
+        const overtaken = { results: both.map((r) => r.status), destroyed: tasks.map((t) => t.destroyed), shown: viewer.pdf === (await tasks[1].promise) };
+        // A close while a loading runs destroys it at once; the opening ends quietly.
+        const opening = viewer.open(bytes, pages);
+        while (tasks.length < 3) await new Promise((r) => setTimeout(r, 0));
+        await viewer.close();
+        const closed = { destroyed: tasks[2].destroyed, result: (await Promise.allSettled([opening]))[0].status, pdf: viewer.pdf };
+        await viewer.open(bytes, pages);
+        return { overtaken, closed, reopened: viewer.slots.length };
+      } finally {
+        viewer.options.getDocument = load;
+      }
+    }`);
+    assert.deepEqual(facts, {
+      overtaken: { results: ['fulfilled', 'fulfilled'], destroyed: [true, false], shown: true },
+      closed: { destroyed: true, result: 'fulfilled', pdf: null },
+      reopened: 30,
+    });
   });
 });

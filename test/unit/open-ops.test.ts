@@ -1,13 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RequestContext } from '../../app/src/bridge';
+import { REFUSED, type RequestContext } from '../../app/src/bridge';
 import { OpenDocuments, TAKEN_BY_MAIN, TAKEN_BY_SIDE, closeWait, type BackupService } from '../../app/src/open-ops';
 import { PreferenceStore } from '../../app/src/preferences';
 import { Library } from '../../app/src/storage';
-import { setLogFolder } from '../../app/src/host-log';
+import { logFlushed, setLogFolder } from '../../app/src/host-log';
 
 const MAIN: RequestContext = { side: false, sender: { key: 'main', side: false } };
 const SIDE: RequestContext = { side: true, sender: { key: 'side-1', side: true } };
@@ -41,7 +41,7 @@ describe('open documents', () => {
   after(() => rm(dir, { recursive: true, force: true }));
 
   function setup(prefsFile = join(dir, `prefs-${Math.random()}.json`)) {
-    const host = { library, preferences: new PreferenceStore(prefsFile, { recent: [] }), openIn: new Map<string, string>() };
+    const host = { library, preferences: new PreferenceStore(prefsFile, { recent: [] }), openIn: new Map<string, string>(), gone: new Set<string>(), live: (view: { key: string }) => !host.gone.has(view.key) };
     const rec = recordingBackups();
     return { host, docs: new OpenDocuments(host, rec.backups), ...rec };
   }
@@ -90,6 +90,21 @@ describe('open documents', () => {
     const opened = await docs.open(ids[0], MAIN);
     assert.equal(opened.note.title, 'A');
     assert.equal(host.openIn.get('main'), ids[0]);
+    await logFlushed();
+    const log = await readFile(join(dir, 'logs', 'main.log'), 'utf8');
+    assert.match(log, /^\S+Z 최근 문서 저장 실패 Error: E[A-Z]+: .*not-a-folder/m);
+  });
+
+  test('a side view removed while its open reads the document holds nothing afterwards', async () => {
+    const { host, docs, events } = setup();
+    const opening = docs.open(ids[1], SIDE);
+    host.gone.add(SIDE.sender.key);
+    await assert.rejects(opening, { message: REFUSED });
+    await assert.rejects(docs.opened(ids[1], SIDE), { message: REFUSED });
+    assert.equal(host.openIn.size, 0);
+    assert.deepEqual(events, []);
+    // The main view may open it: no view shows it.
+    assert.equal((await docs.open(ids[1], MAIN)).note.title, 'B');
   });
 
   test('a document that cannot be read leaves the map as it was', async () => {

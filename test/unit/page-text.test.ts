@@ -12,7 +12,7 @@ import {
   type MeasureEnv,
   type PageTextOptions,
 } from '../../app/src/renderer/page-text';
-import type { PageSlot } from '../../app/src/renderer/viewer';
+import type { PageSlot } from '../../app/src/renderer/page-slot';
 
 // The renderer's operation codes that the picture walk reads (the values are arbitrary here).
 const OPS = { save: 10, restore: 11, transform: 12, paintFormXObjectBegin: 74, paintFormXObjectEnd: 75, paintImageXObject: 85, paintInlineImageXObject: 86, paintImageXObjectRepeat: 88, fill: 22 };

@@ -8,6 +8,7 @@ import { Library, STORE_MESSAGES, readNote, resetBackupClock, writeNote } from '
 import { NAME_MESSAGE, validateName } from '../../app/src/renderer/names';
 import { NOTE_MESSAGES } from '../../app/src/renderer/note-checks';
 import { readPdfPageSizes } from '../../app/src/pdf-pages';
+import { blankPdf, pdfOf, permissionsOnlyPdf } from '../fixtures/pdf-files';
 
 const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const corpus = path.join(repoRoot, '..', 'shared', 'corpus');
@@ -131,6 +132,32 @@ test('a password-protected PDF or a file that is no PDF is refused and leaves no
     assert.deepEqual(await readdir(folder), ['F']);
     await assert.rejects(lib.importPdf('', path.join(scratch, 'missing.pdf')), { code: 'ENOENT' });
     await assert.rejects(lib.importPdf('nope', path.join(corpus, 'minimal-document.pdf')), { code: 'ENOENT' });
+  });
+});
+
+test('a PDF the reader shows but the PDF writer cannot load, or counts otherwise, is refused at import', async () => {
+  await withLibrary(async (lib, scratch) => {
+    const catalog = '<< /Type /Catalog /Pages 2 0 R >>';
+    const page = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>';
+    const files: Record<string, Buffer> = {
+      // Encrypted for its permissions only: no password is asked, yet the writer loads no encrypted file.
+      'permissions-only.pdf': permissionsOnlyPdf(),
+      // A page tree without its type: the reader finds the page, the writer cannot count it.
+      'untyped-tree.pdf': pdfOf([catalog, '<< /Kids [3 0 R] /Count 1 >>', page]),
+      // A kid that is no page: the reader takes it for a second page, the writer counts one.
+      'stray-kid.pdf': pdfOf([catalog, '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>', page, '<< /Type /Stray /Parent 2 0 R >>']),
+    };
+    for (const [name, bytes] of Object.entries(files)) {
+      assert.ok((await readPdfPageSizes(bytes)).length > 0, `the reader opens ${name}`);
+      const source = path.join(scratch, name);
+      await writeFile(source, bytes);
+      await assert.rejects(lib.importPdf('', source), { message: STORE_MESSAGES.badPdf }, name);
+    }
+    assert.deepEqual(await readdir(lib.root), []);
+    // The same pages made soundly import.
+    const sound = path.join(scratch, 'blank.pdf');
+    await writeFile(sound, blankPdf());
+    assert.equal(await lib.importPdf('', sound), 'blank.note');
   });
 });
 

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cacheEvictions, clampScale, columnTops, currentIndex, pixelRatio, slotGeometry } from '../../app/src/renderer/viewer';
+import { clampScale, columnTops, currentIndex, slotGeometry } from '../../app/src/renderer/viewer-layout';
+import { cacheEvictions } from '../../app/src/renderer/viewer-queue';
+import { pixelRatio } from '../../app/src/renderer/page-drawing';
 import { dividerWidth, neighbourAfterClose, parseTabs, splitWidth, tabName } from '../../app/src/renderer/tabs';
 
 test('rotation: the PDF page\'s own rotation is in its base size; the user\'s turns it again', () => {

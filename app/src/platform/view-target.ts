@@ -61,6 +61,12 @@ const WINDOW_RULES = `(() => {
 
 const WINDOW_BINDING = '__quirePadWindow';
 
+/** The id at the head of a request payload ({"id":N,...}), when the rest cannot be parsed. */
+function requestIdOf(payload: string): number | undefined {
+  const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(payload);
+  return head ? Number(head[1]) : undefined;
+}
+
 export class ViewTarget {
   readonly key: string;
   readonly entry: string;
@@ -222,15 +228,22 @@ export class ViewTarget {
       return;
     }
     if (event.name !== BINDING) return;
-    let message: { id?: unknown; op?: unknown; args?: unknown; argsUpload?: unknown };
+    const contextId = event.executionContextId;
+    let message: { id?: unknown; op?: unknown; args?: unknown; argsUpload?: unknown } | null = null;
     try {
       message = JSON.parse(event.payload);
     } catch {
+      // unreadable: answered below by the id it begins with, if any
+    }
+    const id = message !== null && typeof message === 'object' ? message.id : requestIdOf(event.payload);
+    // A request that cannot be read is refused, never dropped: its caller waits for an answer.
+    if (typeof id !== 'number' || !Number.isFinite(id)) return;
+    const argsUpload = typeof message?.argsUpload === 'string' ? message.argsUpload : undefined;
+    if (typeof message?.op !== 'string' || (argsUpload === undefined && !Array.isArray(message.args))) {
+      void this.refuse(contextId, id);
       return;
     }
-    if (typeof message.id !== 'number' || typeof message.op !== 'string') return;
-    const argsUpload = typeof message.argsUpload === 'string' ? message.argsUpload : undefined;
-    this.onRequest({ id: message.id, op: message.op, args: message.args, argsUpload, contextId: event.executionContextId });
+    this.onRequest({ id, op: message.op, args: message.args, argsUpload, contextId });
   }
 
   private async dialog(event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {

@@ -12,7 +12,6 @@ import { ChatStandIn, NavStandIn, SessionStandIn, sideWindowMark } from './stand
 import { Editor } from './editor';
 import { OTHER_DOCUMENT } from './page-ops';
 import { PHOTO_NOT_PLACED, photoPageId } from './photo-place';
-import { NOT_READY } from './not-ready';
 import { LibraryScreen } from './library-screen';
 import { ClassCardView } from './class-card-view';
 import { ask } from './ask';
@@ -73,7 +72,7 @@ async function start(): Promise<void> {
     getDocument: (source) => pdfjs.getDocument(source as Parameters<typeof pdfjs.getDocument>[0]) as never,
     OPS: pdfjs.OPS as unknown as Record<string, number>,
     onError: notify,
-    readInsert: (file: string) => api<Uint8Array>(pad.readInsert(editor.docId, file)),
+    readInsert: (file: string, document: string | null) => api<Uint8Array>(pad.readInsert(document, file)),
     ocr: {
       id: () => editor.docId,
       get: (id: string, key: string) => api(pad.ocrGet(id, key)),
@@ -264,32 +263,53 @@ function wireBack(pad: QuirePad, library: LibraryScreen, documents: DocumentScre
   pad.onBack(() => goBack());
 }
 
-/** An open drop-down panel closes at any press outside it, and that press does nothing else. */
+/**
+ * An open drop-down panel closes at any press outside it, and that press does nothing else: its
+ * own pointer and mouse events, its click, and for the other buttons its auxclick and context
+ * menu (they end in `auxclick`, never in `click`; on Windows the context menu follows the
+ * auxclick in the same task). The swallow ends with the press: after its click or auxclick once
+ * the current task is done, and at the latest when the next press begins. Events of no pointer
+ * (a key's click, pointer id -1) or of another button (a key's context menu, button -1) never
+ * belong to it.
+ */
 function wirePanels(): void {
-  let swallowing = false;
+  let press: { pointerId: number; button: number } | null = null;
   const openPanels = () => [...document.querySelectorAll<HTMLElement>('.panel.open')];
+  const ownEvent = (event: Event) =>
+    press !== null &&
+    event instanceof MouseEvent &&
+    event.button === press.button &&
+    (!(event instanceof PointerEvent) || event.pointerId === press.pointerId);
   const swallow = (event: Event) => {
-    if (!swallowing) return;
+    if (!ownEvent(event)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (event.type === 'click') swallowing = false;
+    if (event.type === 'click' || event.type === 'auxclick') {
+      const ended = press;
+      setTimeout(() => {
+        if (press === ended) press = null;
+      }, 0);
+    }
   };
   window.addEventListener(
     'pointerdown',
     (event) => {
+      press = null;
       const panels = openPanels();
       if (panels.length === 0) return;
       if (panels.some((p) => p.contains(event.target as Node))) return;
       for (const panel of panels) panel.classList.remove('open');
-      swallowing = true;
+      press = { pointerId: event.pointerId, button: event.button };
       event.preventDefault();
       event.stopImmediatePropagation();
     },
     true,
   );
-  for (const type of ['mousedown', 'mouseup', 'click']) window.addEventListener(type, swallow, true);
-  // A press that ends without a click (a drag) must not swallow a later click.
-  window.addEventListener('pointercancel', () => (swallowing = false), true);
+  for (const type of ['pointerup', 'mousedown', 'mouseup', 'click', 'auxclick', 'contextmenu']) window.addEventListener(type, swallow, true);
+  // A press that ends without a click (a drag, a touch taken over by scrolling) ends here.
+  window.addEventListener('pointercancel', (event) => {
+    if (press !== null && event.pointerId === press.pointerId) press = null;
+  }, true);
   document.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     const panel = target?.closest('.panel.open');
@@ -343,8 +363,6 @@ function wirePictures(pad: QuirePad, editor: Editor): void {
   document.getElementById('picture-button')?.addEventListener('click', () =>
     void perform(async () => {
       if (!editor.docId) return;
-      // Picture pages are not placed yet: nothing is picked that could not be placed.
-      if (!editor.placesPictures) throw new Error(NOT_READY);
       const id = editor.docId;
       await placeImage(editor, await api<string | null>(pad.pickImage(id)), id);
     }),

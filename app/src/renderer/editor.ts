@@ -550,9 +550,6 @@ export class Editor {
     return insertPhoto(this, photo);
   }
 
-  /** Whether picture files can be placed as pages. */
-  readonly placesPictures = true;
-
   /** A stored picture as a page after the current page; its index, or nothing. */
   insertImagePage(file: string, documentId?: string): Promise<number | undefined> {
     return insertImagePage(this, file, documentId);

@@ -359,7 +359,12 @@ export class LibraryScreen {
     byId('guide-button').addEventListener('click', () => void perform(() => api(this.pad.openGuide())));
 
     // The new-document tile and its menu.
-    byId('new-tile-button').addEventListener('click', () => byId('new-menu').classList.toggle('open'));
+    byId('new-tile-button').addEventListener('click', () => {
+      const menu = byId('new-menu');
+      // Like every menu of the screen, it does not open while an action runs.
+      if (!menu.classList.contains('open') && isBusy()) return;
+      menu.classList.toggle('open');
+    });
     byId('new-note-entry').addEventListener('click', () => this.openNewNote());
     byId('import-entry').addEventListener('click', () => {
       byId('new-menu').classList.remove('open');

@@ -14,12 +14,9 @@
 
 import { buildTextIndex, isWhite, type PageRect, type TextIndex } from './highlight';
 import { imagePlacement } from './photo-place';
-import type { PageSlot, PdfDocument, PdfPage } from './viewer';
+import type { OcrWords, PageSlot, PageTextFields, PdfDocument, PdfPage } from './page-slot';
 
 export const TEXT_FAILED = '글자 위치를 읽지 못했습니다: ';
-
-/** Word boxes in page points, before any user rotation. */
-export type OcrWords = PageRect[];
 
 /**
  * The text recognition access: the open document's id, its stored words for a page (none when
@@ -29,18 +26,6 @@ export interface OcrAccess {
   id(): string | null | undefined;
   get(id: string, key: string): Promise<unknown>;
   run(id: string, key: string, png: Uint8Array, unit: number): Promise<unknown>;
-}
-
-/** The page slot fields kept here. */
-export interface PageTextFields {
-  textIndex?: TextIndex;
-  textWork?: Promise<TextIndex>;
-  textError?: boolean;
-  textRough?: boolean;
-  images?: PageRect[];
-  ocr?: OcrWords;
-  ocrWork?: Promise<void>;
-  ocrFailed?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@
 // that nobody shows.
 import { api, errorMessage, isBusy, notify, perform } from './actions';
 import { byId } from './dom';
+import { cutUnits } from './names';
 import type { QuirePad } from './host-bridge';
 import type { NotePageLike, PdfViewer, ViewState } from './viewer';
 import { readSetting, writeSetting } from './view-settings';
@@ -249,7 +250,7 @@ export class DocumentScreen {
       hostOpened = true;
       this.showScreen(true);
       this.showTitle(doc.note.title);
-      await viewer.open(doc.bytes, doc.note.pages);
+      await viewer.open(doc.bytes, doc.note.pages, id);
       await editor.open(id, doc.note, doc.view);
       editorOpened = true;
       viewer.documentReady();
@@ -417,7 +418,7 @@ export class DocumentScreen {
     if (typeof answer !== 'string' || answer === before) return;
     // The dialog may have outlived the document: apply only to the very note that was asked about.
     if (this.openId !== id || editor.model !== model) return;
-    const title = answer.slice(0, TITLE_LIMIT);
+    const title = cutUnits(answer, TITLE_LIMIT);
     model.note.title = title;
     model.checkpoint();
     this.showTitle(title);

@@ -1,0 +1,247 @@
+// One page's drawing: a PDF page through the renderer, a blank page with its paper rules, a
+// picture page with its picture fitted to the page, each in a bitmap of at most about 12 million
+// pixels shown stretched over the page's paper. Also what happens to a drawing afterwards: kept
+// off the paper, evicted, its renderer page released, and the editor's layers dropped.
+//
+// A drawing notes the slot's `token` when it starts and drops its result when the token moved
+// (a newer drawing, a zoom, an eviction), so a slow page never overwrites a newer drawing.
+import { RULE_COLOR, RULE_WIDTH, imagePlacement, paperRules } from './photo-place';
+import type { PageSlot, PdfDocument } from './page-slot';
+
+export const PICTURE_UNREADABLE = '사진을 읽을 수 없습니다.';
+export const PAGE_FAILED = '쪽을 표시할 수 없습니다';
+/** Device pixels of one page bitmap, at most (about). */
+export const PAGE_PIXELS = 12_000_000;
+const MAX_PIXEL_RATIO = 2.5;
+
+/** The bitmap's pixels per CSS pixel: the screen's ratio, at most 2.5, and no page above ~12 MP. */
+export function pixelRatio(cssWidth: number, cssHeight: number, deviceRatio = 1): number {
+  const area = cssWidth * cssHeight;
+  const cap = area > 0 ? Math.sqrt(PAGE_PIXELS / area) : MAX_PIXEL_RATIO;
+  return Math.min(deviceRatio > 0 && Number.isFinite(deviceRatio) ? deviceRatio : 1, MAX_PIXEL_RATIO, cap);
+}
+
+/** Applies the slot's user rotation, clockwise, to a context whose units are page points. */
+export function pageTransform(context: CanvasRenderingContext2D, slot: Pick<PageSlot, 'rotation' | 'baseWidth' | 'baseHeight'>): void {
+  const { baseWidth: w, baseHeight: h } = slot;
+  if (slot.rotation === 90) context.transform(0, 1, -1, 0, h, 0);
+  else if (slot.rotation === 180) context.transform(-1, 0, 0, -1, w, h);
+  else if (slot.rotation === 270) context.transform(0, -1, 1, 0, 0, w);
+}
+
+/** Draws a blank page's paper rules as one path, stroked once. */
+export function drawRules(context: CanvasRenderingContext2D, template: unknown, width: number, height: number): void {
+  const rules = paperRules(template, { width, height });
+  if (rules.length === 0) return;
+  context.beginPath();
+  for (const [x1, y1, x2, y2] of rules) {
+    context.moveTo(x1, y1);
+    context.lineTo(x2, y2);
+  }
+  context.strokeStyle = RULE_COLOR;
+  context.lineWidth = RULE_WIDTH;
+  context.stroke();
+}
+
+function isCancel(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && (error as { name?: unknown }).name === 'RenderingCancelledException';
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export function freeCanvas(canvas: HTMLCanvasElement | null | undefined): void {
+  if (!canvas) return;
+  canvas.remove();
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/** Releases the resources of the renderer's page that a slot holds. */
+export function releasePage(slot: PageSlot): void {
+  const proxy = slot.proxy;
+  slot.proxy = null;
+  try {
+    proxy?.cleanup();
+  } catch {
+    // the document is gone already
+  }
+}
+
+/** Removes the editor's three layers from a slot and frees their bitmaps. */
+export function dropLayers(slot: PageSlot): void {
+  freeCanvas(slot.overlay ?? null);
+  freeCanvas(slot.highlightOverlay ?? null);
+  slot.highlightLayer?.remove();
+  slot.overlay = null;
+  slot.highlightOverlay = null;
+  slot.highlightLayer = null;
+}
+
+/** Forgets a slot's drawing. A bitmap left stretched by a zoom is a drawing too. */
+export function evictSlot(slot: PageSlot): void {
+  dropLayers(slot);
+  if (!slot.busy && !slot.rendered && !slot.failed && !slot.canvas) return;
+  slot.token++;
+  slot.task?.cancel();
+  freeCanvas(slot.canvas);
+  slot.canvas = null;
+  slot.rendered = false;
+  slot.failed = false;
+  if (!slot.busy && slot.proxy) releasePage(slot);
+  slot.placeholder.textContent = slot.thumbnail ? '' : `${slot.index + 1}쪽`;
+  slot.placeholder.hidden = false;
+}
+
+/**
+ * Takes a kept page's bitmap off its paper as a fresh copy, which goes back on the paper when
+ * the page is wanted again. A canvas that has been on screen holds, besides its own pixels, the
+ * copies Chromium made to show it (with software drawing two more of the same size) for as long
+ * as it lives, on the page or not; a canvas never shown holds its pixels only. Kept pages are at
+ * least a viewport away from the visible ones, so nobody sees them leave.
+ */
+export function stowSlot(slot: PageSlot): void {
+  const shown = slot.canvas;
+  if (!shown || !shown.isConnected) return;
+  const copy = document.createElement('canvas');
+  copy.className = shown.className;
+  copy.width = shown.width;
+  copy.height = shown.height;
+  const context = copy.getContext('2d', { alpha: false });
+  if (!context) {
+    freeCanvas(copy);
+    return;
+  }
+  context.drawImage(shown, 0, 0);
+  freeCanvas(shown);
+  slot.canvas = copy;
+  // The renderer's page (its drawing operations and decoded pictures) is not needed for a
+  // bitmap that is only kept; a later drawing asks for it again.
+  if (!slot.busy && slot.proxy) releasePage(slot);
+}
+
+/** Puts a kept bitmap back on its paper, beneath anything laid over the page. */
+export function unstowSlot(slot: PageSlot): void {
+  if (slot.canvas) slot.element.insertBefore(slot.canvas, slot.element.firstChild);
+}
+
+/**
+ * The decoded pictures of the open document: one decoding per insert path, shared by all
+ * callers; a failed reading or decoding is forgotten, so that the next request tries again.
+ */
+export class PictureStore {
+  private pictures = new Map<string, Promise<ImageBitmap>>();
+
+  constructor(private readonly read: ((file: string) => Promise<Uint8Array>) | null) {}
+
+  get(file: string): Promise<ImageBitmap> {
+    const known = this.pictures.get(file);
+    if (known) return known;
+    const decoding = (async () => {
+      if (!this.read) throw new Error(PICTURE_UNREADABLE);
+      const bytes = await this.read(file);
+      return createImageBitmap(new Blob([bytes as BlobPart]));
+    })();
+    this.pictures.set(file, decoding);
+    decoding.catch(() => {
+      if (this.pictures.get(file) === decoding) this.pictures.delete(file);
+    });
+    return decoding;
+  }
+
+  /** Forgets every picture, releasing each once its decoding has settled. */
+  clear(): void {
+    const pictures = [...this.pictures.values()];
+    this.pictures.clear();
+    for (const p of pictures) void p.then((b) => b.close(), () => {});
+  }
+}
+
+/** What a drawing needs of its viewer. */
+export interface DrawingViewer {
+  /** The open document (none once closed). */
+  readonly pdf: PdfDocument | null;
+  bitmap(file: string): Promise<ImageBitmap>;
+  /** The page's text index, which a main PDF page waits for before it is drawn. */
+  ensureText(slot: PageSlot): Promise<unknown>;
+  /** The slot's new drawing is in place. */
+  placed(slot: PageSlot): void;
+  onError?: (message: string) => void;
+  /** The drawing ended, whatever became of it. */
+  finished(slot: PageSlot): void;
+}
+
+/** Draws one slot at its scale and puts the drawing in place, unless it became outdated. */
+export async function drawSlot(slot: PageSlot, viewer: DrawingViewer): Promise<void> {
+  slot.busy = true;
+  const token = ++slot.token;
+  const pdf = viewer.pdf;
+  let canvas: HTMLCanvasElement | null = null;
+  try {
+    let picture: ImageBitmap | null = null;
+    if (slot.kind === 'pdf') slot.proxy = slot.proxy ?? (await pdf!.getPage(slot.pdfPage as number));
+    else if (slot.kind === 'image') picture = await viewer.bitmap(String(slot.file ?? ''));
+    if (slot.token !== token) return;
+    if (slot.kind === 'pdf' && !slot.thumbnail) {
+      await viewer.ensureText(slot);
+      if (slot.token !== token || viewer.pdf !== pdf) return;
+    }
+    const scale = slot.scale;
+    const view = slot.kind === 'pdf' ? slot.proxy!.getViewport({ scale, rotation: slot.pdfRotation }) : { width: slot.width * scale, height: slot.height * scale };
+    const ratio = pixelRatio(view.width, view.height, globalThis.devicePixelRatio || 1);
+    canvas = document.createElement('canvas');
+    canvas.className = 'page-bitmap';
+    canvas.width = Math.ceil(view.width * ratio);
+    canvas.height = Math.ceil(view.height * ratio);
+    const context = canvas.getContext('2d', { alpha: false });
+    if (!context) throw new Error('canvas');
+    if (slot.kind === 'pdf') {
+      const task = slot.proxy!.render({
+        canvasContext: context,
+        canvas,
+        viewport: view,
+        transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+        background: 'white',
+      });
+      slot.task = task;
+      await task.promise;
+    } else {
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.setTransform(scale * ratio, 0, 0, scale * ratio, 0, 0);
+      pageTransform(context, slot);
+      if (picture) {
+        const rect = imagePlacement(picture.width, picture.height);
+        context.imageSmoothingEnabled = true;
+        context.imageSmoothingQuality = 'high';
+        if (rect) context.drawImage(picture, rect[0], rect[1], rect[2], rect[3]);
+      } else {
+        drawRules(context, slot.template, slot.baseWidth, slot.baseHeight);
+      }
+    }
+    if (slot.token !== token) return;
+    freeCanvas(slot.canvas);
+    slot.element.insertBefore(canvas, slot.element.firstChild);
+    slot.canvas = canvas;
+    canvas = null;
+    slot.rendered = true;
+    slot.failed = false;
+    slot.placeholder.hidden = true;
+    viewer.placed(slot);
+  } catch (error) {
+    if (slot.token === token && !isCancel(error)) {
+      slot.failed = true;
+      slot.placeholder.textContent = PAGE_FAILED;
+      slot.placeholder.hidden = false;
+      viewer.onError?.(`${slot.index + 1}쪽 렌더링 오류: ${messageOf(error)}`);
+    }
+  } finally {
+    freeCanvas(canvas);
+    slot.busy = false;
+    slot.task = null;
+    if ((!slot.wanted || !viewer.pdf) && slot.proxy) releasePage(slot);
+    viewer.finished(slot);
+  }
+}
