@@ -18,7 +18,7 @@ export const LAST_PAGE = '마지막 한 쪽은 삭제할 수 없습니다.';
 export const NOT_PREPARED = '문서가 준비되지 않았습니다.';
 export const OTHER_DOCUMENT = '다른 문서가 열려 있습니다.';
 const TEMPLATES: readonly PageTemplate[] = ['plain', 'grid', 'lined'];
-export const PHOTO_WAIT = { stepMs: 100, steps: 100 };
+const PHOTO_WAIT = { stepMs: 100, steps: 100 };
 
 /** A page action changes the note through the model and may name the page to show afterwards. */
 export type PageActionBody = (model: NoteModel) => string | undefined | void;
