@@ -162,8 +162,16 @@ describe('page operations', () => {
     assert.deepEqual(facts.pages, ['p1', 'p2', copy, before, added, 'p3', 'p4']);
     assert.equal(facts.current, copy);
 
-    // A thumbnail dropped on the thumbnail of the last page.
-    ({ facts } = await step('thumbnail drop', () => inView(app, `(v, id) => v.viewer.onReorder(id, 6)`, 'p1')));
+    // The first thumbnail dragged onto the thumbnail of the last page.
+    ({ facts } = await step('thumbnail drop', () => inView(app, `(v) => {
+      const from = v.viewer.thumbSlots[0].button;
+      const to = v.viewer.thumbSlots[6].button;
+      const data = new DataTransfer();
+      from.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+      to.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+      to.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      from.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: data }));
+    }`)));
     assert.deepEqual(facts.pages, ['p2', copy, before, added, 'p3', 'p4', 'p1']);
 
     // Delete p2: its stroke goes with it, and nothing else.
