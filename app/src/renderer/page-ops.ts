@@ -122,6 +122,8 @@ export function wirePageControls(editor: Editor): void {
  */
 export async function insertPhoto(editor: Editor, photo: Photo & { documentId?: string }): Promise<{ id: string; index: number } | undefined> {
   const documentId = photo.documentId ?? editor.docId;
+  // A photo without a readable time counts as taken when it arrived, not when the editor was free.
+  const arrivedAt = Date.now();
   for (let step = 0; ; step++) {
     if (!documentId || !editor.docId) throw new Error(NOT_PREPARED);
     if (editor.docId !== documentId) throw new Error(OTHER_DOCUMENT);
@@ -134,12 +136,9 @@ export async function insertPhoto(editor: Editor, photo: Photo & { documentId?: 
   const ran = await pageAction(editor, (model) => {
     const current = editor.currentPage();
     const before = currentIndex(editor, model);
-    placed = model.edit((note) =>
-      insertPhotoPage(note, { photoId: photo.photoId, file: photo.file, takenAt: photo.takenAt }, current, {
-        views: editor.views,
-        since: editor.openedAt,
-      }),
-    );
+    const seen = { views: editor.views, since: editor.openedAt };
+    const own = { photoId: photo.photoId, file: photo.file, takenAt: photo.takenAt };
+    placed = model.edit((note) => insertPhotoPage(note, own, current, seen, arrivedAt));
     // A page put in above the one on screen would push the view onto the page before it.
     if (placed && current !== undefined && placed.index <= before) return current;
   });
