@@ -247,6 +247,23 @@ describe('page operations', () => {
     assert.deepEqual(refused, [null, null, null, null, null]);
     assert.equal((await settle(app)).pages.length, begin.pages.length + 1);
 
+    // A pasted PNG becomes a picture page after the current page.
+    const pasted = await inView<any>(app, `async (v, png) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(png)], 'shot.png', { type: 'image/png' }));
+      document.body.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data }));
+      const current = v.editor.currentPage();
+      const count = v.editor.model.note.pages.length;
+      for (let i = 0; i < 100 && v.editor.model.note.pages.length === count; i++) await new Promise((r) => setTimeout(r, 100));
+      const pages = v.editor.model.note.pages;
+      return { after: pages[pages.findIndex((p) => p.id === current) + 1], index: pages.findIndex((p) => p.id === current) + 1 };
+    }`, Array.from(PNG));
+    assert.equal(pasted.after.kind, 'image');
+    assert.match(pasted.after.file, /^inserts\/im-[0-9a-f]{8}\.png$/);
+    facts = await settle(app);
+    assert.equal(facts.status, `그림을 ${pasted.index + 1}쪽에 넣었습니다 · 되돌리기 Ctrl+Z`);
+    await onDisk(app, pdf);
+
     // The only page of a note cannot be deleted.
     await open(app, single);
     const one = await settle(app);
