@@ -7,21 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, launchApp, type LaunchedApp } from '../harness/app';
-import { inView } from '../harness/view';
+import { inView, openInView, storedNote } from '../harness/view';
 
 const SAVING = '저장 중…';
 const SAVED = '저장됨';
 const FAILED = '저장 지연 · 재시도 중';
 
-async function open(app: LaunchedApp, id: string): Promise<void> {
-  const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return e.message; } }`, id);
-  assert.equal(result, 'ok');
-}
-
-async function stored(app: LaunchedApp, id: string): Promise<any> {
-  const folder = await app.host.library.resolve(id, 'document');
-  return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
-}
+const open = openInView;
+const stored = storedNote;
 
 const model = (app: LaunchedApp) => inView<any>(app, `(v) => JSON.parse(JSON.stringify(v.editor.model.note))`);
 
@@ -147,7 +140,7 @@ describe('editor', () => {
       out.sensitivity = v.editor.sensitivity;
       click('[data-highlight="yellow"]');
       out.highlight = [v.editor.highlightColor, pressed('[data-highlight]')];
-      click('#quick-add-page');
+      click('#copy-page');
       out.later = document.getElementById('status').textContent;
       click('[data-color="#202b3c"]');
       click('[data-width="1"]');
@@ -172,8 +165,8 @@ describe('editor', () => {
     assert.equal(facts.later, '이 기능은 아직 준비되지 않았습니다.');
   });
 
-  test('the picture button, the chat toggle and the later page and text controls answer that they are not ready', async () => {
-    for (const id of ['picture-button', 'chat-toggle', 'delete-page', 'page-up', 'text-done']) {
+  test('the chat toggle, the page copy and the later text controls answer that they are not ready', async () => {
+    for (const id of ['chat-toggle', 'copy-page', 'paste-page', 'text-done']) {
       await inView(app, `(v, id) => { document.getElementById('status').textContent = ''; document.getElementById(id).click(); }`, id);
       await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '이 기능은 아직 준비되지 않았습니다.', { timeout: 3000 });
     }

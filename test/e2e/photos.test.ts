@@ -72,7 +72,7 @@ test('a photo reaches the open document and leaves the mailbox only after the vi
   await inView(app, `(v, id) => v.documents.openDocument(id)`, docA);
   await mailbox.next((r) => r.method === 'DELETE' && r.path === `/mb/photo/${P1}`);
   assert.deepEqual(await inView(app, `() => globalThis.__photos`), [
-    { photoId: P1, file: `inserts/ph-${P1}.jpg`, takenAt: '2026-03-03T10:05:00+09:00' },
+    { photoId: P1, file: `inserts/ph-${P1}.jpg`, takenAt: '2026-03-03T10:05:00+09:00', documentId: docA },
   ]);
   const directory = await app.host.library.resolve(docA, 'document');
   assert.deepEqual(await readFile(join(directory, 'inserts', `ph-${P1}.jpg`)), Buffer.from(JPEG));

@@ -1,5 +1,7 @@
 // Reaching the view's page objects from a test: the development run publishes them as
 // `__varnel` in each view (the main page and the side view's frame).
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Frame } from 'puppeteer-core';
 import type { LaunchedApp } from './app';
 
@@ -32,4 +34,28 @@ export async function until(where: ViewTarget, fn: string, arg?: unknown, ms = 2
     if (Date.now() > end) throw new Error(`timed out: ${fn}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** A real JPEG of a few pixels, made by the main view, for pictures that must draw. */
+export async function pageJpeg(app: LaunchedApp): Promise<Uint8Array> {
+  const bytes = await app.main.evaluate(async () => {
+    const canvas = new OffscreenCanvas(12, 8);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a7';
+    context.fillRect(0, 0, 12, 8);
+    return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer()));
+  });
+  return new Uint8Array(bytes);
+}
+
+/** Opens a document in the main view as the tabs do; fails with the opening's message. */
+export async function openInView(app: LaunchedApp, id: string): Promise<void> {
+  const result = await inView<string>(app, `async (v, id) => { try { await v.documents.openDocument(id); return 'ok'; } catch (e) { return e.message; } }`, id);
+  if (result !== 'ok') throw new Error(result);
+}
+
+/** The note.json of a document as it is on disk. */
+export async function storedNote(app: LaunchedApp, id: string): Promise<any> {
+  const folder = await app.host.library.resolve(id, 'document');
+  return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
 }

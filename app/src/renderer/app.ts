@@ -11,7 +11,8 @@ import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
 import { ChatStandIn, NavStandIn, sideWindowMark } from './stand-ins';
 import { SessionUI } from './session-ui';
 import { Editor } from './editor';
-import { NOT_READY } from './not-ready';
+import { OTHER_DOCUMENT } from './page-ops';
+import { PHOTO_NOT_PLACED, photoPageId } from './photo-place';
 import { LibraryScreen } from './library-screen';
 import { ClassCardView } from './class-card-view';
 import { ask } from './ask';
@@ -21,10 +22,6 @@ import { DocumentScreen } from './tabs';
 
 export { api, button, notify, perform } from './actions';
 
-const OTHER_DOCUMENT = '다른 문서가 열려 있습니다.';
-const PHOTO_NOT_PLACED = '사진 쪽을 넣지 못했습니다.';
-/** A photo's page id is its mailbox id behind this prefix, so a photo makes one page at most. */
-const PHOTO_PAGE_PREFIX = 'ph-';
 const CLOSE_FAILED = '아직 저장하지 못해 창을 열어 두었습니다. 저장 지연 표시가 사라진 뒤 닫아 주세요.';
 const FLOW_POLL_MS = 30_000;
 const BACK_GAP_MS = 400;
@@ -348,9 +345,9 @@ async function receivePhoto(pad: QuirePad, editor: Editor, delivery: PhotoDelive
   try {
     const elsewhere = () => !editor.docId || delivery.documentId !== editor.docId;
     if (elsewhere()) throw new Error(OTHER_DOCUMENT);
-    await editor.insertPhoto({ photoId: delivery.photoId, file: delivery.file, takenAt: delivery.takenAt });
+    await editor.insertPhoto({ photoId: delivery.photoId, file: delivery.file, takenAt: delivery.takenAt, documentId: delivery.documentId });
     if (elsewhere()) throw new Error(OTHER_DOCUMENT);
-    const page = PHOTO_PAGE_PREFIX + delivery.photoId;
+    const page = photoPageId(delivery.photoId);
     const pages = editor.model?.note.pages;
     if (!Array.isArray(pages) || !pages.some((p) => (p as { id?: unknown } | null)?.id === page)) throw new Error(PHOTO_NOT_PLACED);
     await pad.photoPlaced(delivery.token, true, '');
@@ -359,9 +356,10 @@ async function receivePhoto(pad: QuirePad, editor: Editor, delivery: PhotoDelive
   }
 }
 
-async function placeImage(editor: Editor, file: string | null): Promise<void> {
+async function placeImage(editor: Editor, file: string | null, documentId: string): Promise<void> {
   if (!file) return;
-  const index = await editor.insertImagePage(file);
+  const index = await editor.insertImagePage(file, documentId);
+  if (index === undefined) return;
   notify(`그림을 ${index + 1}쪽에 넣었습니다 · 되돌리기 Ctrl+Z`);
 }
 
@@ -369,9 +367,8 @@ function wirePictures(pad: QuirePad, editor: Editor): void {
   document.getElementById('picture-button')?.addEventListener('click', () =>
     void perform(async () => {
       if (!editor.docId) return;
-      // Picture pages are not placed yet: nothing is picked that could not be placed.
-      if (!editor.placesPictures) throw new Error(NOT_READY);
-      await placeImage(editor, await api<string | null>(pad.pickImage(editor.docId)));
+      const id = editor.docId;
+      await placeImage(editor, await api<string | null>(pad.pickImage(id)), id);
     }),
   );
   document.addEventListener('paste', (event) => {
@@ -389,7 +386,7 @@ function wirePictures(pad: QuirePad, editor: Editor): void {
     const id = editor.docId;
     void perform(async () => {
       const bytes = new Uint8Array(await file.arrayBuffer());
-      await placeImage(editor, await api<string>(pad.addImage(id, bytes)));
+      await placeImage(editor, await api<string>(pad.addImage(id, bytes)), id);
     });
   });
 }

@@ -17,8 +17,7 @@ export const SAVE_HINT = ' · 저장될 때까지 문서를 열어 두세요.';
 const LATER = [
   'text-done', 'text-cut', 'text-copy', 'text-delete', 'text-bold', 'text-fill',
   'selection-copy', 'selection-cut', 'selection-paste', 'selection-delete', 'selection-crop', 'selection-scale',
-  'quick-add-page', 'add-before', 'add-after', 'duplicate-page', 'copy-page', 'paste-page', 'rotate-page',
-  'delete-page', 'page-up', 'page-down',
+  'copy-page', 'paste-page',
 ];
 
 const node = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -14,7 +14,6 @@
 // Gestures live in their own modules (see gesture.ts); the editor keeps the state the rest of
 // the view reads and hands each pointer event to the gesture that owns it. While a flush runs or
 // the viewer's pages are rebuilt, edits are refused rather than queued.
-import { NOT_READY } from './not-ready';
 import { errorMessage } from './actions';
 import { Autosave } from './autosave';
 import type { HighlightColorName } from './highlight';
@@ -38,6 +37,8 @@ import type { PinItem } from './annotations';
 import type { TextboxItem } from './rich-text';
 import type { PageSlot, PdfViewer } from './viewer';
 import { readControls, showColor, showControls, showSaveState, wireControls } from './editor-controls';
+import { addPage, insertImagePage, insertPhoto, movePageTo, pageAction, wirePageControls, type PageActionBody } from './page-ops';
+import type { Photo } from './photo-place';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
 export const TOOLS: readonly Tool[] = ['pen', 'eraser', 'highlight', 'lasso', 'textbox', 'pin'];
@@ -163,12 +164,13 @@ export class Editor {
       this.invalidate();
     };
     viewer.onSlotsChanged = () => this.invalidate();
-    viewer.onReorder = () => this.options.notify(NOT_READY);
+    viewer.onReorder = (id, index) => void movePageTo(this, id, index);
     viewer.onTouchUndo = (redo) => void this.history(redo);
     viewer.onDoubleClick = (event) => highlightWord(this, event);
     viewer.onTripleClick = (event) => void highlightWord(this, event, true);
     this.listen();
     wireControls(this);
+    wirePageControls(this);
     this.updateControls();
   }
 
@@ -377,6 +379,10 @@ export class Editor {
 
     this.openedAt = Date.now();
     this.views = [];
+    // The viewer reports no page change for the page shown at the opening; without this entry a
+    // photo taken before the first page turn would go after a page viewed only later.
+    const first = this.currentPage();
+    if (first) logVisit(this.views, first, this.openedAt);
 
     const save = this.options.save;
     const saver = new Autosave<NoteDocument>({
@@ -610,15 +616,26 @@ export class Editor {
     }
   }
 
-  async insertPhoto(_photo: { photoId: string; file: string; takenAt?: string }): Promise<unknown> {
-    throw new Error(NOT_READY);
+  // Page operations (page-ops.ts).
+
+  /** A guarded page operation: one undo step, then a rebuild of the viewer's pages. */
+  pageAction(action: PageActionBody): Promise<boolean> {
+    return pageAction(this, action);
   }
 
-  /** Whether picture files can be placed as pages. */
-  readonly placesPictures = false;
+  /** A blank page before or after the current page. */
+  addPage(after: boolean): Promise<boolean> {
+    return addPage(this, after);
+  }
 
-  async insertImagePage(_file: string): Promise<number> {
-    throw new Error(NOT_READY);
+  /** A phone photo as a page after the page viewed when it was taken; resolves once it is saved. */
+  insertPhoto(photo: Photo & { documentId?: string }): Promise<{ id: string; index: number } | undefined> {
+    return insertPhoto(this, photo);
+  }
+
+  /** A stored picture as a page after the current page; its index, or nothing. */
+  insertImagePage(file: string, documentId?: string): Promise<number | undefined> {
+    return insertImagePage(this, file, documentId);
   }
 
   // ------------------------------------------------------------------------------------------

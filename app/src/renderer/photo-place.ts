@@ -1,6 +1,10 @@
 // Page geometry of blank and picture pages, shared by the viewer (layout, drawing, hit tests) and
 // by the host's PDF export, so that a picture, a paper rule and every annotation over them stand
-// at the same place on screen and in the exported file. Pure: no DOM, no canvas, no disk.
+// at the same place on screen and in the exported file; and the place of a phone photo's page in
+// the note. Pure: no DOM, no canvas, no disk.
+import { AUDIO_TIME_MESSAGES, wallMillis } from './audio-time';
+import { parseIsoTime } from './iso-time';
+import { INSERT_PATTERN, type NoteDocument, type NotePage } from './note-checks';
 
 /** The page size of blank and picture pages, in points (A4). */
 export const IMAGE_PAGE = Object.freeze({ width: 595, height: 842 });
@@ -118,3 +122,115 @@ export function orientationMatrix(orientation: number): [number, number, number,
     default: return [1, 0, 0, 1, 0, 0];
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Phone-photo pages. A photo goes right after the page that was shown when it was taken, judged
+// from the recording's page marks and the editor's page-visit log; photos taken after the same
+// page stand in the order in which they were taken, whatever the order of their arrival.
+
+export const PHOTO_PAGE_PREFIX = 'ph-';
+const PHOTO_ID = /^\d{13}-[0-9a-f]{8}$/;
+
+export interface Photo {
+  photoId: string;
+  file: string;
+  /** When the photo was taken; absent when the mailbox gave no readable time. */
+  takenAt?: string;
+}
+
+/** The pages shown since the document was opened (`since`, epoch ms), oldest first. */
+export interface SeenPages {
+  views: ReadonlyArray<{ page: string; t: number }>;
+  since?: number;
+}
+
+export function photoPageId(photoId: string): string {
+  return PHOTO_PAGE_PREFIX + photoId;
+}
+
+/** A stored time as epoch ms, or NaN: a hidden mark with a bad time must not block every photo. */
+function looseMillis(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return parseIsoTime(value) ?? NaN;
+}
+
+/** The photo's own time: a text the note check also reads as a date and time. */
+function photoMillis(takenAt: unknown): number {
+  if (typeof takenAt !== 'string' || parseIsoTime(takenAt) === null) throw new Error(AUDIO_TIME_MESSAGES.badTime);
+  return wallMillis(takenAt);
+}
+
+/** The id of the page that was shown at `at` (epoch ms). */
+function viewedAt(note: NoteDocument, at: number, fallback: string | undefined, seen: SeenPages): string | undefined {
+  const pages = new Set(note.pages.map((p) => p.id));
+  const since = typeof seen.since === 'number' && Number.isFinite(seen.since) ? seen.since : -Infinity;
+  const candidates: Array<{ page: unknown; t: number }> = [];
+  for (const item of note.items) {
+    if (item.type === 'pageview') candidates.push({ page: item.page, t: looseMillis(item.createdAt) });
+  }
+  for (const view of seen.views) candidates.push({ page: view.page, t: looseMillis(view.t) });
+  let best: { page: unknown; t: number } | null = null;
+  for (const c of candidates) {
+    if (typeof c.page !== 'string' || !pages.has(c.page) || !Number.isFinite(c.t) || c.t < since || c.t > at) continue;
+    // On equal times the later candidate wins: a view beats a mark.
+    if (!best || c.t >= best.t) best = c;
+  }
+  if (best) return best.page as string;
+  if (fallback !== undefined && pages.has(fallback)) return fallback;
+  return note.pages.at(-1)?.id;
+}
+
+/** The page viewed when the photo was taken; raises "녹음 시각이 올바르지 않습니다." for a bad time. */
+export function viewedPageAt(note: NoteDocument, takenAt: unknown, fallback: string | undefined, seen: SeenPages): string | undefined {
+  return viewedAt(note, photoMillis(takenAt), fallback, seen);
+}
+
+function insertIndexAt(note: NoteDocument, at: number, fallback: string | undefined, seen: SeenPages): number {
+  const anchor = viewedAt(note, at, fallback, seen);
+  let index = note.pages.findIndex((p) => p.id === anchor) + 1;
+  for (;;) {
+    const page = note.pages[index];
+    // A picture inserted by hand (no time) or any other page stops the walk.
+    if (!page || page.kind !== 'image' || page.takenAt === undefined) break;
+    const t = looseMillis(page.takenAt);
+    if (!(t <= at)) break;
+    index += 1;
+  }
+  return index;
+}
+
+/** The index at which the photo page goes. */
+export function photoInsertIndex(note: NoteDocument, takenAt: unknown, fallback: string | undefined, seen: SeenPages): number {
+  return insertIndexAt(note, photoMillis(takenAt), fallback, seen);
+}
+
+/**
+ * Inserts the photo's page into the note's page list in place and answers its id and index, or
+ * nothing when the note has that photo's page already. A photo without `takenAt` counts as taken
+ * at `arrivedAt`, and its page carries no time. Everything is checked before the list changes:
+ * a page the note check refuses would make every later save of the note fail.
+ */
+export function insertPhotoPage(
+  note: NoteDocument,
+  photo: Photo,
+  fallback: string | undefined,
+  seen: SeenPages,
+  arrivedAt: number = Date.now(),
+): { id: string; index: number } | undefined {
+  if (typeof photo.photoId !== 'string' || !PHOTO_ID.test(photo.photoId)) throw new Error(PHOTO_NOT_PLACED);
+  const id = photoPageId(photo.photoId);
+  const file = photo.file;
+  if (typeof file !== 'string' || !INSERT_PATTERN.test(file) || (file !== `inserts/${id}.jpg` && file !== `inserts/${id}.png`)) {
+    throw new Error(PHOTO_NOT_PLACED);
+  }
+  if (note.pages.some((p) => p.id === id)) return undefined;
+  const at = photo.takenAt === undefined ? arrivedAt : photoMillis(photo.takenAt);
+  const index = insertIndexAt(note, at, fallback, seen);
+  const page: NotePage = { id, kind: 'image', file };
+  if (photo.takenAt !== undefined) page.takenAt = photo.takenAt;
+  note.pages.splice(index, 0, page);
+  return { id, index };
+}
+
+/** A photo that was not placed: its id or file is not of the mailbox's form, or its page is missing. */
+export const PHOTO_NOT_PLACED = '사진 쪽을 넣지 못했습니다.';
