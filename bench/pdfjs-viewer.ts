@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findBrowser, launchBrowser } from '../app/src/platform/browser';
 import { WINDOW_SIZE } from '../app/src/platform/window';
-import { allRenderers, rendererTicks, resetPeak, resident } from './processes';
+import { PeakWatch, allRenderers } from './processes';
 
 const PDFJS = join(process.cwd(), 'node_modules', 'pdfjs-dist');
 
@@ -44,7 +44,6 @@ globalThis.benchOpen = async (scale) => {
 export interface PdfjsViewerPeak {
   pages: number;
   peak: number;
-  sampled: number;
   kernel: boolean;
   opened: number;
   all: number;
@@ -78,16 +77,8 @@ export async function pdfjsViewerPeak(file: string, scale: number, width: number
     await page.waitForFunction('globalThis.benchOpen !== undefined', { timeout: 30_000 });
     const browserPid = browser.process()?.pid ?? 0;
     const pages = (await page.evaluate(`globalThis.benchOpen(${scale})`)) as number;
-    // The page's renderer is told by its memory: the one whose peak is highest (the worker that
-    // parses the document runs in the same process).
-    const pids = [...(await rendererTicks(browserPid)).keys()];
-    const opened = new Map<number, number>();
-    let kernel = true;
-    for (const pid of pids) {
-      opened.set(pid, await resident(pid).then((r) => r.now, () => 0));
-      kernel = (await resetPeak(pid)) && kernel;
-    }
-    const sampled = new Map<number, number>(opened);
+    const watch = new PeakWatch(browserPid);
+    await watch.start();
     let all = await allRenderers(browserPid);
     for (let n = 1; n <= pages; n++) {
       await page.evaluate(`(async (n) => {
@@ -98,16 +89,11 @@ export async function pdfjsViewerPeak(file: string, scale: number, width: number
         rendered.delete(n);
         rendered.delete('t' + n);
       })(${n})`);
-      for (const pid of pids) sampled.set(pid, Math.max(sampled.get(pid) ?? 0, await resident(pid).then((r) => r.now, () => 0)));
+      await watch.sample();
       if (n % 20 === 0) all = Math.max(all, await allRenderers(browserPid));
     }
-    let best = { pid: 0, peak: 0, sampled: 0 };
-    for (const pid of pids) {
-      const end = await resident(pid).catch(() => ({ now: 0, peak: 0 }));
-      const peak = kernel ? Math.max(end.peak, sampled.get(pid) ?? 0) : (sampled.get(pid) ?? 0);
-      if (peak > best.peak) best = { pid, peak, sampled: sampled.get(pid) ?? 0 };
-    }
-    return { pages, peak: best.peak, sampled: best.sampled, kernel, opened: opened.get(best.pid) ?? 0, all };
+    const best = await watch.best();
+    return { pages, peak: best.peak, kernel: watch.kernel, opened: best.opened, all };
   } finally {
     await browser.close();
     server.close();

@@ -75,3 +75,83 @@ export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor
 /** A list of figures as "median (min–max)". */
 export const spread = (xs: number[], digits = 0) =>
   `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
+/**
+ * The browser's own account of a process's memory, by allocator (its memory-infra dump):
+ * top-level allocator name -> MB. Empty when the browser gives none.
+ */
+export async function allocatorDump(browser: { send(method: string, params?: object): Promise<any>; on(event: string, fn: (e: any) => void): void; off(event: string, fn: (e: any) => void): void }, pid: number): Promise<Map<string, number>> {
+  const events: any[] = [];
+  const collect = (e: { value: any[] }) => events.push(...e.value);
+  browser.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => {
+    const end = () => {
+      browser.off('Tracing.tracingComplete', end);
+      resolve();
+    };
+    browser.on('Tracing.tracingComplete', end);
+  });
+  const out = new Map<string, number>();
+  try {
+    await browser.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
+    });
+    await browser.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    await browser.send('Tracing.end');
+    await done;
+  } catch {
+    return out;
+  } finally {
+    browser.off('Tracing.dataCollected', collect);
+  }
+  for (const e of events) {
+    if (e.ph !== 'v' || e.pid !== pid) continue;
+    const allocators = e.args?.dumps?.allocators ?? {};
+    for (const [name, dump] of Object.entries<any>(allocators)) {
+      if (name.includes('/')) continue;
+      const size = parseInt(dump?.attrs?.size?.value ?? '0', 16);
+      if (size > 0) out.set(name, (out.get(name) ?? 0) + size / 1048576);
+    }
+  }
+  return out;
+}
+
+/**
+ * Watches the peak resident memory of every renderer below a browser; the page's own renderer is
+ * told by its memory at the end, the one whose peak is highest (a page's worker runs in its
+ * process). Picking it by the CPU it burns is unreliable on a loaded machine.
+ */
+export class PeakWatch {
+  private pids: number[] = [];
+  private opened = new Map<number, number>();
+  private sampled = new Map<number, number>();
+  kernel = true;
+
+  constructor(private readonly browserPid: number) {}
+
+  async start(): Promise<void> {
+    this.pids = [...(await rendererTicks(this.browserPid)).keys()];
+    for (const pid of this.pids) {
+      const now = await resident(pid).then((r) => r.now, () => 0);
+      this.opened.set(pid, now);
+      this.sampled.set(pid, now);
+      this.kernel = (await resetPeak(pid)) && this.kernel;
+    }
+  }
+
+  async sample(): Promise<void> {
+    for (const pid of this.pids) this.sampled.set(pid, Math.max(this.sampled.get(pid) ?? 0, await resident(pid).then((r) => r.now, () => 0)));
+  }
+
+  /** The renderer with the highest peak: its pid, peak and resident memory at the start. */
+  async best(): Promise<{ pid: number; peak: number; opened: number }> {
+    let best = { pid: 0, peak: 0, opened: 0 };
+    for (const pid of this.pids) {
+      const end = await resident(pid).catch(() => ({ now: 0, peak: 0 }));
+      const peak = this.kernel ? Math.max(end.peak, this.sampled.get(pid) ?? 0) : (this.sampled.get(pid) ?? 0);
+      if (peak > best.peak) best = { pid, peak, opened: this.opened.get(pid) ?? 0 };
+    }
+    return best;
+  }
+}

@@ -9,14 +9,14 @@
 // renderer process, where the memory goes (JavaScript heaps, garbage a collection frees, the
 // text indexes, canvases), beside pdf.js's own viewer components (text layer on, default page
 // buffer) scrolled through the same PDF at the same scale in the same browser build and screen size.
-//   npm run bench:viewer [-- --runs 7 (0: memory only)] [-- --no-pdfjs-viewer]
+//   npm run bench:viewer [-- --runs 7 (0: memory only)] [-- --no-pdfjs-viewer] [-- --open-only]
 import { readFile, writeFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { CORPUS, WORKSPACE, launchApp } from '../test/harness/app';
 import { CACHE_LIMIT, CACHE_PIXELS } from '../app/src/renderer/viewer-queue';
-import { allRenderers, median, pageProcess, resetPeak, resident, spread } from './processes';
+import { PeakWatch, allRenderers, allocatorDump, resident, spread } from './processes';
 import { pdfjsViewerPeak } from './pdfjs-viewer';
 
 const PAGES = 320;
@@ -25,6 +25,7 @@ const VIEW = { width: 1440, height: 900 };
 const at = process.argv.indexOf('--runs');
 const RUNS = at >= 0 && Number(process.argv[at + 1]) >= 0 ? Number(process.argv[at + 1]) : 7;
 const COMPARE = !process.argv.includes('--no-pdfjs-viewer');
+const SCROLL = !process.argv.includes('--open-only');
 
 async function buildPdf(file: string): Promise<void> {
   const out = await PDFDocument.create();
@@ -153,9 +154,10 @@ const CANVASES = `(() => {
   return out;
 })()`;
 
-async function where(page: Page, pid: number, session: CDPSession): Promise<string[]> {
+async function where(page: Page, pid: number, session: CDPSession, browser: CDPSession): Promise<string[]> {
   const lines: string[] = [];
   const rssBefore = (await resident(pid)).now;
+  const allocators = await allocatorDump(browser as never, pid);
   const main0 = await heapUse(session);
   const workers = page.workers();
   const workerSessions = workers.map((w) => (w as unknown as { client: CDPSession }).client);
@@ -187,6 +189,8 @@ async function where(page: Page, pid: number, session: CDPSession): Promise<stri
   lines.push(`  text indexes of ${indexed} pages: ${(main1.used - main2.used).toFixed(0)} MB of that heap`);
   lines.push(`  renderer worker${workers.length === 1 ? '' : `s (${workers.length})`}: heap ${sum(worker0, 'used').toFixed(0)} MB used of ${sum(worker0, 'total').toFixed(0)} MB, ${sum(worker1, 'used').toFixed(0)} MB after a full collection; array buffers ${sum(worker0, 'buffers').toFixed(0)} MB, ${sum(worker1, 'buffers').toFixed(0)} MB after`);
   lines.push(`  canvas pixels held: ${canvasTotal.toFixed(0)} MB (${Object.entries(canvases).map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')}); the screen's copies of shown canvases come on top`);
+  const top = [...allocators].filter(([, n]) => n >= 1).sort((a, b) => b[1] - a[1]);
+  if (top.length > 0) lines.push(`  the browser's own account, by allocator, before the collection: ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
   lines.push(`  a full collection gave back ${(rssBefore - rssAfter).toFixed(0)} MB of resident memory; the rest (${(rssAfter - main1.total - sum(worker1, 'total') - canvasTotal).toFixed(0)} MB) is code, DOM, the renderer's decoded pictures and fonts, and the compositor's copies`);
   return lines;
 }
@@ -205,13 +209,11 @@ async function scrollPeak(file: string): Promise<number> {
     const id = await app.host.library.importPdf('', file);
     await page.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 20_000 });
     const browserPid = app.host.browser?.process()?.pid ?? 0;
-    const pid = await pageProcess(page, browserPid);
-    const idle = await resident(pid);
+    const idle = await allRenderers(browserPid);
     await page.evaluate(`globalThis.__varnel.documents.openDocument(${JSON.stringify(id)})`);
     await page.evaluate(`globalThis.__varnel.viewer.zoom(${SCROLL_SCALE})`);
-    const opened = await resident(pid);
-    const reset = await resetPeak(pid);
-    let peakRss = opened.now;
+    const watch = new PeakWatch(browserPid);
+    await watch.start();
     let peakAll = await allRenderers(browserPid);
     let peakBitmaps = 0;
     let peakPixels = 0;
@@ -229,19 +231,19 @@ async function scrollPeak(file: string): Promise<number> {
       peakBitmaps = Math.max(peakBitmaps, facts.held);
       peakPixels = Math.max(peakPixels, facts.pixels);
       peakWanted = Math.max(peakWanted, facts.wanted);
-      peakRss = Math.max(peakRss, (await resident(pid)).now);
+      await watch.sample();
       if (i % 20 === 0) peakAll = Math.max(peakAll, await allRenderers(browserPid));
     }
-    const end = await resident(pid);
-    if (reset) peakRss = Math.max(peakRss, end.peak);
+    const { pid, peak: peakRss, opened } = await watch.best();
+    const reset = watch.kernel;
     const limitMb = (CACHE_PIXELS * 4) / 1048576;
     lines.push(`scrolled ${PAGES} pages at ${SCROLL_SCALE * 100} % in ${VIEW.width}x${VIEW.height}: bitmap cache peak ${peakBitmaps} bitmaps (limit ${CACHE_LIMIT}, wanted at most ${peakWanted}), ${(peakPixels / 1e6).toFixed(1)} MP (limit ${CACHE_PIXELS / 1e6} MP = ${limitMb.toFixed(0)} MB of pixels)`);
     lines.push(
       `view's renderer process: peak resident ${peakRss.toFixed(0)} MB (${reset ? 'kernel peak' : 'sampled'}), ` +
-        `${(peakRss - opened.now).toFixed(0)} MB above the document opened (${opened.now.toFixed(0)} MB; ${idle.now.toFixed(0)} MB before any document)`,
+        `${(peakRss - opened).toFixed(0)} MB above the document opened (${opened.toFixed(0)} MB; all renderers ${idle.toFixed(0)} MB before any document)`,
     );
     lines.push(`all renderer processes together: peak resident ${peakAll.toFixed(0)} MB (sampled every 20 pages)`);
-    lines.push(...(await where(page, pid, await page.createCDPSession())));
+    lines.push(...(await where(page, pid, await page.createCDPSession(), app.host.browserSession!)));
     for (const line of lines) console.log(line);
 
     return peakRss;
@@ -264,9 +266,6 @@ async function main(): Promise<void> {
     const id = await app.host.library.importPdf('', file);
     const other = await app.host.library.createNote('', 'other', 'plain');
     await page.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 20_000 });
-    const browserPid = app.host.browser?.process()?.pid ?? 0;
-    const pid = await pageProcess(page, browserPid);
-    const idle = await resident(pid);
 
     // The host's own part of each request, timed here (the host runs in this process).
     const hostTimes: number[] = [];
@@ -328,6 +327,7 @@ async function main(): Promise<void> {
     lines.length = 0;
 
     await app.close();
+    if (!SCROLL) return;
     const peakRss = await scrollPeak(file);
     if (COMPARE) {
       const profile = join(dir, 'pdfjs-viewer-profile');
