@@ -164,7 +164,7 @@ export interface DrawingViewer {
   /** The open document (none once closed). */
   readonly pdf: PdfDocument | null;
   bitmap(file: string): Promise<ImageBitmap>;
-  /** The page's text index, which a main PDF page waits for before its drawing is put in place. */
+  /** The page's text index, which a main PDF page waits for before it is drawn. */
   ensureText(slot: PageSlot): Promise<unknown>;
   /** The slot's new drawing is in place. */
   placed(slot: PageSlot): void;
@@ -184,10 +184,10 @@ export async function drawSlot(slot: PageSlot, viewer: DrawingViewer): Promise<v
     if (slot.kind === 'pdf') slot.proxy = slot.proxy ?? (await pdf!.getPage(slot.pdfPage as number));
     else if (slot.kind === 'image') picture = await viewer.bitmap(String(slot.file ?? ''));
     if (slot.token !== token) return;
-    // A main PDF page is put in place only once its text index is built. The text is read while
-    // the page draws: the renderer's worker reads it between the parts of the drawing, which
-    // waits on the same fonts.
-    const text = slot.kind === 'pdf' && !slot.thumbnail ? viewer.ensureText(slot) : null;
+    if (slot.kind === 'pdf' && !slot.thumbnail) {
+      await viewer.ensureText(slot);
+      if (slot.token !== token || viewer.pdf !== pdf) return;
+    }
     const scale = slot.scale;
     const view = slot.kind === 'pdf' ? slot.proxy!.getViewport({ scale, rotation: slot.pdfRotation }) : { width: slot.width * scale, height: slot.height * scale };
     const ratio = pixelRatio(view.width, view.height, globalThis.devicePixelRatio || 1);
@@ -207,10 +207,6 @@ export async function drawSlot(slot: PageSlot, viewer: DrawingViewer): Promise<v
       });
       slot.task = task;
       await task.promise;
-      if (text) {
-        await text;
-        if (slot.token !== token || viewer.pdf !== pdf) return;
-      }
     } else {
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, canvas.width, canvas.height);

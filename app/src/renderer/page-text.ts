@@ -111,16 +111,11 @@ function loadedName(page: PdfPage, fontId: string): string | null {
 
 /**
  * The text index of a renderer page, measured in the page's fonts; `missing` tells that some
- * font's PDF name was not known yet (the generic family measured it). `asked` is the page's text
- * content when it was asked for already.
+ * font's PDF name was not known yet (the generic family measured it).
  */
-export async function pageTextIndex(
-  page: PdfPage,
-  env: MeasureEnv = browserEnv(),
-  asked?: Promise<unknown>,
-): Promise<{ index: TextIndex; missing: boolean }> {
+export async function pageTextIndex(page: PdfPage, env: MeasureEnv = browserEnv()): Promise<{ index: TextIndex; missing: boolean }> {
   if (!page || typeof page.getTextContent !== 'function') return { index: [], missing: false };
-  const content = await (asked ?? page.getTextContent());
+  const content = await page.getTextContent();
   const viewport = page.getViewport({ scale: 1 }) as unknown as { transform: number[] };
   const context = env.context;
   let missing = false;
@@ -364,8 +359,6 @@ export class PageText {
   /** Slots whose rough index was rebuilt already; a font that never loads is not chased again. */
   private rebuilt = new WeakSet<object>();
   private imageWork = new WeakMap<object, Promise<PageRect[]>>();
-  /** A page's text content asked for before its slot was built (an opening's first page). */
-  private early: { pdf: PdfDocument; pdfPage: number; page: Promise<PdfPage>; content: Promise<unknown> } | null = null;
 
   constructor(
     private readonly viewer: TextViewer,
@@ -391,27 +384,10 @@ export class PageText {
     return work;
   }
 
-  /**
-   * Asks the renderer for a page's text content now, before any slot shows the page: an opening
-   * reads its first page's text while it reads the page sizes and builds the slots. The first
-   * build of that page in the same document takes it.
-   */
-  prefetch(pdf: PdfDocument, pdfPage: number): void {
-    const page = pdf.getPage(pdfPage);
-    const content = page.then((p) => (typeof p?.getTextContent === 'function' ? p.getTextContent() : null));
-    // The build that takes them reports a failure; one nobody takes is dropped.
-    page.catch(() => {});
-    content.catch(() => {});
-    this.early = { pdf, pdfPage, page, content };
-  }
-
   private async build(slot: Slot, pdf: PdfDocument): Promise<TextIndex> {
-    const early = this.early;
-    const asked = early && early.pdf === pdf && early.pdfPage === slot.pdfPage ? early : null;
-    if (asked || early?.pdf !== pdf) this.early = null;
     try {
-      const page = await (asked?.page ?? pdf.getPage(slot.pdfPage as number));
-      const { index, missing } = await pageTextIndex(page, this.options.env, asked?.content);
+      const page = await pdf.getPage(slot.pdfPage as number);
+      const { index, missing } = await pageTextIndex(page, this.options.env);
       slot.textIndex = index;
       slot.textError = false;
       slot.textRough = missing;

@@ -321,9 +321,6 @@ export class PdfViewer {
     // drawn before the rest are read; the opening ends once every size is in place.
     const known = this.sizes.known(pdf);
     const early = initial && pages.some((p) => p.kind === 'pdf' && !known.has(p.pdfPage as number));
-    // An opening's first page waits for its text before it is put in place: the renderer's
-    // worker reads that text while the sizes are read and the column is laid out.
-    if (initial && pages[0]?.kind === 'pdf') this.pageText.prefetch(pdf, pages[0].pdfPage as number);
     if (!(await this.sizes.read(pdf, early ? pages.slice(0, SIZE_BATCH) : pages, live))) return;
     const sizes = this.sizes.of(pdf, pages);
 
@@ -334,6 +331,8 @@ export class PdfViewer {
     this.thumbSlots = pages.map((page, i) => buildSlot(page, sizes[i], i, true, this.scale, actions, this.drag));
     for (const slot of this.slots) this.column.appendChild(slot.element);
     for (const slot of this.thumbSlots) this.thumbnails.appendChild(slot.button!);
+    // An opening's first page waits for its text before it is drawn: the renderer's worker reads
+    // the text while this loop lays the column out.
     if (initial && this.slots[0]?.kind === 'pdf') void this.ensureText(this.slots[0]);
     const field = document.getElementById('page-number') as HTMLInputElement | null;
     if (field) field.max = String(pages.length);
