@@ -12,9 +12,10 @@ const pdfjs = join(root, 'node_modules', 'pdfjs-dist');
 await rm(dist, { recursive: true, force: true });
 await mkdir(view, { recursive: true });
 
+// The host and the export's worker thread, which main.js starts from its own folder.
 await build({
-  entryPoints: [join(root, 'app', 'src', 'main.ts')],
-  outfile: join(dist, 'main.js'),
+  entryPoints: { main: join(root, 'app', 'src', 'main.ts'), 'export-worker': join(root, 'app', 'src', 'export-worker.ts') },
+  outdir: dist,
   bundle: true,
   platform: 'node',
   format: 'esm',

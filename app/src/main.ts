@@ -19,6 +19,7 @@ import { Library, within } from './storage';
 import { OpenDocuments } from './open-ops';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
+import { registerExport } from './export-policy';
 import { ClassDocs, REGISTRY_NAME, readRegistry, type ClassDocRegistry } from './class-import';
 import { classInterval, type TimetableEntry } from './classes';
 import { ffmpegEncoder } from './audio-export';
@@ -373,6 +374,8 @@ export class Host {
     this.handle('classCards', () => this.classes.sync());
     this.classes.start();
     this.onQuit(() => this.classes.stop());
+    // The annotated PDF export and its record.
+    registerExport(this);
     registerStandIns(this.operations);
     const missing = OPERATIONS.filter((name) => !this.operations.has(name));
     if (missing.length > 0) throw new Error(`operations without a handler: ${missing.join(', ')}`);

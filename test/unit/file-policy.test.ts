@@ -20,7 +20,10 @@ test('filename repairs what it can and refuses what it cannot', () => {
     [' ..notes.. ', 'notes'],
     ['a\u0001b', 'a_b'],
     ['a<b>c|d*e"f\\g/h', 'a_b_c_d_e_f_g_h'],
-    ['가'.repeat(150), '가'.repeat(100)],
+    // Windows counts a name in characters; elsewhere the limit is in bytes, and a Korean title
+    // plus the export's suffix would not fit: 66 three-byte characters stay.
+    ['가'.repeat(150), process.platform === 'win32' ? '가'.repeat(100) : '가'.repeat(66)],
+    ['a'.repeat(150), 'a'.repeat(100)],
     ['console', 'console'],
     [12, '12'],
     // A cut through an emoji drops the whole character.
@@ -31,6 +34,13 @@ test('filename repairs what it can and refuses what it cannot', () => {
     assert.throws(() => filename(bad), { message: POLICY_MESSAGES.badFilename }, String(bad));
   }
 });
+
+test('a long Korean title still makes files with the suffixes the writers add', () =>
+  withDir(async (dir) => {
+    const name = filename('강의 노트 '.repeat(30));
+    await writeFile(path.join(dir, `${name} 토빅필기 (12).pdf`), 'x');
+    await mkdir(path.join(dir, `${name}-0123456789ab`));
+  }));
 
 test('documentFile refuses bad paths and links, and needs the entry to exist', async () => {
   await withDir(async (dir) => {

@@ -44,6 +44,11 @@ export interface PaintContext extends InkContext {
   clip(): void;
   fillText(text: string, x: number, y: number): void;
   measureText?(text: string): TextMetricsLike;
+  /**
+   * A surface that knows its own face's ascent and descent per font size (the export's embedded
+   * face) gives them here; they are used as they are and not kept.
+   */
+  faceRatios?: FontRatios;
 }
 
 export interface PinItem extends NoteItem {
@@ -100,7 +105,19 @@ function roundedRect(context: PaintContext, [x, y, w, h]: PageRect, radius: numb
   else context.rect(x, y, w, h);
 }
 
-function paintHighlight(context: PaintContext, item: HighlightItem): void {
+/**
+ * Which width a frame is stroked with: on screen ("shown") it follows the frame's current
+ * rectangle; the export ("stored") strokes the width the frame stores. Either way a frame that
+ * stores none (a frame on a picture) is 6 points wide.
+ */
+export type FrameRule = 'shown' | 'stored';
+
+export function frameStroke(item: HighlightItem, rule: FrameRule = 'shown'): number {
+  if (typeof item.width !== 'number') return FRAME_DEFAULT_WIDTH;
+  return rule === 'stored' ? item.width : frameWidth(item.rects[0]);
+}
+
+function paintHighlight(context: PaintContext, item: HighlightItem, frames: FrameRule): void {
   const rects = Array.isArray(item.rects) ? item.rects : [];
   if (rects.length === 0) return;
   const color = highlightColor(String(item.color));
@@ -115,7 +132,7 @@ function paintHighlight(context: PaintContext, item: HighlightItem): void {
     // On screen the stroke follows the frame's current size; frames on pictures store no width.
     context.strokeStyle = color;
     context.lineJoin = 'round';
-    context.lineWidth = item.width !== undefined ? frameWidth(rects[0]) : FRAME_DEFAULT_WIDTH;
+    context.lineWidth = frameStroke(item, frames);
     context.stroke();
   } else {
     context.fillStyle = color;
@@ -142,10 +159,11 @@ export function drawAnnotations(
   context: PaintContext,
   items: readonly NoteItem[],
   highlights = false,
+  frames: FrameRule = 'shown',
 ): void {
   for (const item of items) {
     if (highlights) {
-      if (item.type === 'highlight') paintHighlight(context, item as HighlightItem);
+      if (item.type === 'highlight') paintHighlight(context, item as HighlightItem, frames);
     } else if (item.type === 'textbox') drawTextbox(context, item as TextboxItem);
     else if (item.type === 'pin') paintPin(context, item as PinItem);
   }
@@ -213,6 +231,7 @@ let ratios: FontRatios | null = null;
 
 /** The text-box font's ascent and descent per font size, measured on first use and then kept. */
 export function fontRatios(context: PaintContext): FontRatios {
+  if (context.faceRatios) return context.faceRatios;
   if (ratios) return ratios;
   let measured: TextMetricsLike | undefined;
   if (typeof context.measureText === 'function') {

@@ -8,13 +8,13 @@
 // 2026-02-30 is refused instead of rolling over into March.
 // Pure: no DOM, no files, no state.
 import { parseIsoTime } from './iso-time';
+import { KOREA_OFFSET_MS } from './korea-time';
 
 export const AUDIO_TIME_MESSAGES = {
   badTime: '녹음 시각이 올바르지 않습니다.',
   reversed: '녹음 시각이 역순입니다.',
 } as const;
 
-const KOREA_OFFSET_MS = 9 * 3600_000;
 /** Input quieter than this root-mean-square level counts as silence. */
 export const SILENCE_RMS = 0.003;
 /** Silence this long (monotonic milliseconds) raises the warning. */

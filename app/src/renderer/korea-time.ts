@@ -6,7 +6,8 @@
 // (a 09:00 class reads "오전 09:00" on a machine set to UTC too).
 // Pure: no DOM, no files.
 
-const KOREA_OFFSET_MS = 9 * 3_600_000;
+/** Korea keeps UTC+9 all year. */
+export const KOREA_OFFSET_MS = 9 * 3_600_000;
 
 /** The Korean calendar date (YYYY-MM-DD) of an instant in epoch milliseconds. */
 export function koreaDate(ms: number): string {

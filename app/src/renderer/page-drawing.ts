@@ -142,7 +142,8 @@ export class PictureStore {
     const decoding = (async () => {
       if (!this.read) throw new Error(PICTURE_UNREADABLE);
       const bytes = await this.read(file);
-      return createImageBitmap(new Blob([bytes as BlobPart]));
+      // A JPEG stands as its orientation mark says, as the export draws it (photo-place).
+      return createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
     })();
     this.pictures.set(file, decoding);
     decoding.catch(() => {

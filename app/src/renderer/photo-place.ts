@@ -43,3 +43,78 @@ export function paperRules(template: unknown, page: { width: number; height: num
   for (let y = LINED_GAP; y < page.height; y += LINED_GAP) rules.push([0, y, page.width, y]);
   return rules;
 }
+
+/**
+ * A picture stands as its orientation mark says, on screen and in the export alike: the view's
+ * decoder turns a JPEG by its EXIF orientation (`imageOrientation: 'from-image'`), and the export
+ * reads the same mark here and draws the stored frame with `orientationMatrix`. Sizes, crops and
+ * annotation positions therefore always refer to the picture as it stands.
+ */
+
+/** The EXIF orientation (1 to 8) of JPEG bytes; 1 when there is none or it cannot be read. */
+export function jpegOrientation(bytes: Uint8Array): number {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return 1;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return 1;
+    const marker = bytes[at + 1];
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01 || marker === 0xff) {
+      at += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    // Start of scan or end of image: the marks come before the picture data.
+    if (marker === 0xda || marker === 0xd9) return 1;
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (length < 2) return 1;
+    const start = at + 4;
+    if (marker === 0xe1 && start + 14 <= bytes.length && String.fromCharCode(...bytes.subarray(start, start + 4)) === 'Exif') {
+      const found = exifOrientation(bytes.subarray(start + 6, Math.min(bytes.length, at + 2 + length)));
+      if (found !== null) return found;
+    }
+    at += 2 + length;
+  }
+  return 1;
+}
+
+function exifOrientation(tiff: Uint8Array): number | null {
+  if (tiff.length < 8) return null;
+  const little = tiff[0] === 0x49 && tiff[1] === 0x49;
+  if (!little && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return null;
+  const u16 = (i: number) => (i + 2 <= tiff.length ? (little ? tiff[i] | (tiff[i + 1] << 8) : (tiff[i] << 8) | tiff[i + 1]) : -1);
+  const u32 = (i: number) => (i + 4 <= tiff.length ? (little ? u16(i) + u16(i + 2) * 65536 : u16(i) * 65536 + u16(i + 2)) : -1);
+  const ifd = u32(4);
+  const count = u16(ifd);
+  if (ifd < 8 || count < 0) return null;
+  for (let n = 0; n < count; n++) {
+    const entry = ifd + 2 + n * 12;
+    if (entry + 12 > tiff.length) return null;
+    if (u16(entry) === 0x0112) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : null;
+    }
+  }
+  return null;
+}
+
+/** The size of a stored frame of `width` by `height` pixels as it stands under an orientation. */
+export function orientedSize(width: number, height: number, orientation: number): { width: number; height: number } {
+  return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
+}
+
+/**
+ * Where the stored frame's points go under an orientation: [a, b, c, d, e, f] carries a point
+ * (s, t) of the stored frame (fractions of its width and height, from its top-left corner) to
+ * (a·s + c·t + e, b·s + d·t + f), fractions of the standing picture from its top-left corner.
+ */
+export function orientationMatrix(orientation: number): [number, number, number, number, number, number] {
+  switch (orientation) {
+    case 2: return [-1, 0, 0, 1, 1, 0];
+    case 3: return [-1, 0, 0, -1, 1, 1];
+    case 4: return [1, 0, 0, -1, 0, 1];
+    case 5: return [0, 1, 1, 0, 0, 0];
+    case 6: return [0, 1, -1, 0, 1, 0];
+    case 7: return [0, -1, -1, 0, 1, 1];
+    case 8: return [0, -1, 1, 0, 0, 1];
+    default: return [1, 0, 0, 1, 0, 0];
+  }
+}
