@@ -9,7 +9,7 @@
 // renderer process, where the memory goes (JavaScript heaps, garbage a collection frees, the
 // text indexes, canvases), beside pdf.js's own viewer components (text layer on, default page
 // buffer) scrolled through the same PDF at the same scale in the same browser build and screen size.
-//   npm run bench:viewer [-- --runs 7 (0: memory only)] [-- --no-pdfjs-viewer] [-- --open-only]
+//   npm run bench:viewer [-- --runs 7 (0: memory only)] [-- --no-pdfjs-viewer] [-- --open-only] [-- --no-text]
 import { readFile, writeFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -26,6 +26,8 @@ const at = process.argv.indexOf('--runs');
 const RUNS = at >= 0 && Number(process.argv[at + 1]) >= 0 ? Number(process.argv[at + 1]) : 7;
 const COMPARE = !process.argv.includes('--no-pdfjs-viewer');
 const SCROLL = !process.argv.includes('--open-only');
+/** Diagnosis: the scroll without the page text (what the text indexes and their measuring cost). */
+const NO_TEXT = process.argv.includes('--no-text');
 
 async function buildPdf(file: string): Promise<void> {
   const out = await PDFDocument.create();
@@ -157,11 +159,12 @@ const CANVASES = `(() => {
 async function where(page: Page, pid: number, session: CDPSession, browser: CDPSession): Promise<string[]> {
   const lines: string[] = [];
   const rssBefore = (await resident(pid)).now;
-  const allocators = await allocatorDump(browser as never, pid);
   const main0 = await heapUse(session);
   const workers = page.workers();
   const workerSessions = workers.map((w) => (w as unknown as { client: CDPSession }).client);
   const worker0 = await Promise.all(workerSessions.map(heapUse));
+  // The browser's dump collects garbage first.
+  const allocators = await allocatorDump(browser as never, pid);
   await session.send('HeapProfiler.enable');
   await session.send('HeapProfiler.collectGarbage');
   for (const s of workerSessions) {
@@ -190,7 +193,7 @@ async function where(page: Page, pid: number, session: CDPSession, browser: CDPS
   lines.push(`  renderer worker${workers.length === 1 ? '' : `s (${workers.length})`}: heap ${sum(worker0, 'used').toFixed(0)} MB used of ${sum(worker0, 'total').toFixed(0)} MB, ${sum(worker1, 'used').toFixed(0)} MB after a full collection; array buffers ${sum(worker0, 'buffers').toFixed(0)} MB, ${sum(worker1, 'buffers').toFixed(0)} MB after`);
   lines.push(`  canvas pixels held: ${canvasTotal.toFixed(0)} MB (${Object.entries(canvases).map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')}); the screen's copies of shown canvases come on top`);
   const top = [...allocators].filter(([, n]) => n >= 1).sort((a, b) => b[1] - a[1]);
-  if (top.length > 0) lines.push(`  the browser's own account, by allocator, before the collection: ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
+  if (top.length > 0) lines.push(`  the browser's own account, by allocator (after its own collection): ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
   lines.push(`  a full collection gave back ${(rssBefore - rssAfter).toFixed(0)} MB of resident memory; the rest (${(rssAfter - main1.total - sum(worker1, 'total') - canvasTotal).toFixed(0)} MB) is code, DOM, the renderer's decoded pictures and fonts, and the compositor's copies`);
   return lines;
 }
@@ -211,6 +214,7 @@ async function scrollPeak(file: string): Promise<number> {
     const browserPid = app.host.browser?.process()?.pid ?? 0;
     const idle = await allRenderers(browserPid);
     await page.evaluate(`globalThis.__varnel.documents.openDocument(${JSON.stringify(id)})`);
+    if (NO_TEXT) await page.evaluate('globalThis.__varnel.viewer.pageText.ensureText = (slot) => Promise.resolve(slot.textIndex = [])');
     await page.evaluate(`globalThis.__varnel.viewer.zoom(${SCROLL_SCALE})`);
     const watch = new PeakWatch(browserPid);
     await watch.start();
