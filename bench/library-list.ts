@@ -9,7 +9,7 @@
 import { cp, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CORPUS, launchApp } from '../test/harness/app';
-import { spread } from './processes';
+import { PDFJS_ALONE, spread } from './processes';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -117,26 +117,6 @@ try {
     marks.total = performance.now() - t0;
     return marks;
   }`;
-  const PDFJS_ALONE = `async (id, size) => {
-    const bytes = (await globalThis.quirePad.coverSource(id)).value;
-    const viewer = globalThis.__varnel.viewer;
-    const assets = new URL('./pdfjs/', document.baseURI).href;
-    const t0 = performance.now();
-    const task = viewer.options.getDocument({ data: bytes, cMapUrl: assets + 'cmaps/', cMapPacked: true, standardFontDataUrl: assets + 'standard_fonts/', wasmUrl: assets + 'wasm/', iccUrl: assets + 'iccs/', isEvalSupported: false, worker: viewer.worker });
-    const pdf = await task.promise;
-    const page = await pdf.getPage(1);
-    const natural = page.getViewport({ scale: 1 });
-    const viewport = page.getViewport({ scale: size / Math.max(natural.width, natural.height) });
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.ceil(viewport.width);
-    canvas.height = Math.ceil(viewport.height);
-    await page.render({ canvasContext: canvas.getContext('2d'), canvas, viewport, background: 'white' }).promise;
-    const ms = performance.now() - t0;
-    canvas.width = 0;
-    canvas.height = 0;
-    await task.destroy();
-    return ms;
-  }`;
   const one = path.join('drawn', '자료 1.note');
   const steps: Record<string, number[]> = {};
   const ratios: number[] = [];
@@ -144,7 +124,7 @@ try {
   await page.evaluate(`(${DRAW_ONE})(${JSON.stringify(one)})`);
   for (let run = 0; run < RUNS; run++) {
     const m = (await page.evaluate(`(${DRAW_ONE})(${JSON.stringify(one)})`)) as Record<string, number>;
-    const alone = (await page.evaluate(`(${PDFJS_ALONE})(${JSON.stringify(one)}, 400)`)) as number;
+    const alone = (await page.evaluate(`(${PDFJS_ALONE})(${JSON.stringify(one)}, 1, 400)`)) as number;
     note('cover drawing (makeCover)', m.total);
     note('  source bytes from the host', m.source);
     note('  loading and drawing', m.drawn - m.source);

@@ -155,3 +155,30 @@ export class PeakWatch {
     return best;
   }
 }
+
+/**
+ * Page script, as text (the bench's own functions never reach the page): pdf.js alone loads a
+ * document's PDF on the view's running worker with the view's loading options, the bytes at hand,
+ * and draws its first page at `scale`, or with its longer side `longSide` pixels when that is
+ * given; answers the milliseconds. Called as `(PDFJS_ALONE)(id, scale, longSide)`.
+ */
+export const PDFJS_ALONE = `async (id, scale, longSide) => {
+  const bytes = (await globalThis.quirePad.coverSource(id)).value;
+  const viewer = globalThis.__varnel.viewer;
+  const assets = new URL('./pdfjs/', document.baseURI).href;
+  const t0 = performance.now();
+  const task = viewer.options.getDocument({ data: bytes, cMapUrl: assets + 'cmaps/', cMapPacked: true, standardFontDataUrl: assets + 'standard_fonts/', wasmUrl: assets + 'wasm/', iccUrl: assets + 'iccs/', isEvalSupported: false, worker: viewer.worker });
+  const pdf = await task.promise;
+  const page = await pdf.getPage(1);
+  const natural = page.getViewport({ scale: 1 });
+  const viewport = page.getViewport({ scale: longSide ? longSide / Math.max(natural.width, natural.height) : scale });
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(viewport.width);
+  canvas.height = Math.ceil(viewport.height);
+  await page.render({ canvasContext: canvas.getContext('2d', { alpha: false }), canvas, viewport, background: 'white' }).promise;
+  const ms = performance.now() - t0;
+  canvas.width = 0;
+  canvas.height = 0;
+  await task.destroy();
+  return ms;
+}`;

@@ -16,7 +16,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { CORPUS, WORKSPACE, launchApp } from '../test/harness/app';
 import { CACHE_LIMIT, CACHE_PIXELS } from '../app/src/renderer/viewer-queue';
-import { PeakWatch, allRenderers, allocatorDump, resident, spread } from './processes';
+import { PDFJS_ALONE, PeakWatch, allRenderers, allocatorDump, resident, spread } from './processes';
 import { pdfjsViewerPeak } from './pdfjs-viewer';
 
 const PAGES = 320;
@@ -104,29 +104,6 @@ const TRANSFER = `async (id) => {
   return performance.now() - t0;
 }`;
 
-// pdf.js alone: load, first page, draw at the viewer's scale, on the view's running worker and
-// with the view's loading options.
-const PDFJS_ALONE = `async (id, scale) => {
-  const bytes = (await globalThis.quirePad.coverSource(id)).value;
-  const viewer = globalThis.__varnel.viewer;
-  const getDocument = viewer.options.getDocument;
-  const assets = new URL('./pdfjs/', document.baseURI).href;
-  const t0 = performance.now();
-  const task = getDocument({ data: bytes, cMapUrl: assets + 'cmaps/', cMapPacked: true, standardFontDataUrl: assets + 'standard_fonts/', wasmUrl: assets + 'wasm/', iccUrl: assets + 'iccs/', isEvalSupported: false, worker: viewer.worker });
-  const pdf = await task.promise;
-  const page = await pdf.getPage(1);
-  const viewport = page.getViewport({ scale });
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.ceil(viewport.width);
-  canvas.height = Math.ceil(viewport.height);
-  await page.render({ canvasContext: canvas.getContext('2d', { alpha: false }), canvas, viewport, background: 'white' }).promise;
-  const ms = performance.now() - t0;
-  canvas.width = 0;
-  canvas.height = 0;
-  await task.destroy();
-  return ms;
-}`;
-
 const mb = (bytes: number) => bytes / 1048576;
 
 interface HeapUse {
@@ -199,18 +176,24 @@ async function where(page: Page, pid: number, session: CDPSession, browser: CDPS
 }
 
 
+/** A development run off screen at the bench's screen size, with the PDF imported. */
+async function startView(file: string) {
+  const app = await launchApp();
+  const page = app.main;
+  await page.setViewport(VIEW);
+  const id = await app.host.library.importPdf('', file);
+  await page.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 20_000 });
+  return { app, page, id };
+}
+
 /**
  * Scrolls a freshly started view through every page at 200 %: the openings measured before leave
  * garbage (their byte arrays) that would otherwise count here. Answers the peak in MB.
  */
 async function scrollPeak(file: string): Promise<number> {
   const lines: string[] = [];
-  const app = await launchApp();
+  const { app, page, id } = await startView(file);
   try {
-    const page = app.main;
-    await page.setViewport(VIEW);
-    const id = await app.host.library.importPdf('', file);
-    await page.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 20_000 });
     const browserPid = app.host.browser?.process()?.pid ?? 0;
     const idle = await allRenderers(browserPid);
     await page.evaluate(`globalThis.__varnel.documents.openDocument(${JSON.stringify(id)})`);
@@ -263,13 +246,9 @@ async function main(): Promise<void> {
   await buildPdf(file);
   const size = (await readFile(file)).length;
   const lines: string[] = [];
-  const app = await launchApp();
+  const { app, page, id } = await startView(file);
   try {
-    const page = app.main;
-    await page.setViewport(VIEW);
-    const id = await app.host.library.importPdf('', file);
     const other = await app.host.library.createNote('', 'other', 'plain');
-    await page.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 20_000 });
 
     // The host's own part of each request, timed here (the host runs in this process).
     const hostTimes: number[] = [];
@@ -313,7 +292,7 @@ async function main(): Promise<void> {
       hostTimes.length = 0;
       const fetched = (await page.evaluate(`(${TRANSFER})(${JSON.stringify(id)})`)) as number;
       const transfer = fetched - (hostTimes[0] ?? 0);
-      const alone = (await page.evaluate(`(${PDFJS_ALONE})(${JSON.stringify(id)}, ${scale})`)) as number;
+      const alone = (await page.evaluate(`(${PDFJS_ALONE})(${JSON.stringify(id)}, ${scale}, 0)`)) as number;
       note('floor: bulk transfer of the same bytes', transfer);
       note('floor: pdf.js alone, warm worker, bytes at hand', alone);
       floors.push(transfer + alone);
