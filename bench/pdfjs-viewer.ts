@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { findBrowser, launchBrowser } from '../app/src/platform/browser';
 import { WINDOW_SIZE } from '../app/src/platform/window';
-import { PeakWatch, allRenderers } from './processes';
+import { PeakWatch, allRenderers, allocatorDump } from './processes';
 
 const PDFJS = join(process.cwd(), 'node_modules', 'pdfjs-dist');
 
@@ -47,6 +47,8 @@ export interface PdfjsViewerPeak {
   kernel: boolean;
   opened: number;
   all: number;
+  /** The browser's account of the page renderer's memory by allocator after the scroll, in MB. */
+  allocators: Map<string, number>;
 }
 
 /** Scrolls pdf.js's viewer through `file` at `scale` in a viewport of `width` by `height`. */
@@ -93,7 +95,8 @@ export async function pdfjsViewerPeak(file: string, scale: number, width: number
       if (n % 20 === 0) all = Math.max(all, await allRenderers(browserPid));
     }
     const best = await watch.best();
-    return { pages, peak: best.peak, kernel: watch.kernel, opened: best.opened, all };
+    const allocators = await allocatorDump((await browser.target().createCDPSession()) as never, best.pid);
+    return { pages, peak: best.peak, kernel: watch.kernel, opened: best.opened, all, allocators };
   } finally {
     await browser.close();
     server.close();

@@ -320,6 +320,8 @@ async function main(): Promise<void> {
         `pdf.js's own viewer (pdf_viewer.mjs, text layer on, default page buffer), same PDF, ${SCROLL_SCALE * 100} %, same browser build and screen size: ` +
           `peak resident ${theirs.peak.toFixed(0)} MB (${theirs.kernel ? 'kernel peak' : 'sampled'}; ${theirs.opened.toFixed(0)} MB opened; all renderers ${theirs.all.toFixed(0)} MB)`,
       );
+      const top = [...theirs.allocators].filter(([, n]) => n >= 1).sort((a, b) => b[1] - a[1]);
+      if (top.length > 0) console.log(`  the browser's own account of pdf.js's viewer, by allocator (after its own collection): ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
       console.log(`ratio of the view's peak to pdf.js's viewer: ${(peakRss / theirs.peak).toFixed(2)} (target <= 0.8)`);
     }
   } finally {
