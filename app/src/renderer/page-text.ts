@@ -122,13 +122,8 @@ export async function pageTextIndex(page: PdfPage, env: MeasureEnv = browserEnv(
   let embeddedIds: Set<string> | null = null;
   const faces = new Map<string, { prefix: string; families: string }>();
   const accepted = new Map<string, boolean>();
-  /** Widths by font text, then by character. */
-  const widths = new Map<string, Map<string, number>>();
+  const widths = new Map<string, number>();
   let current = '';
-  // The font of the character measured last: the characters of one text item come one after
-  // another in the same font and size, and building the font's text for each of them would leave
-  // a few hundred bytes of garbage per character, several hundred megabytes over a long document.
-  let last: { size: number; family: string; fontName: string; font: string; fallback: string; widths: Map<string, number> } | null = null;
 
   const face = (fontId: string, generic: string) => {
     const known = faces.get(`${fontId}\u0000${generic}`);
@@ -170,18 +165,14 @@ export async function pageTextIndex(page: PdfPage, env: MeasureEnv = browserEnv(
     // The renderer's faces hold no space glyph, so a space would be measured in the fallback
     // face; left without a width, it takes what its item's width leaves over the rest.
     if (!context || !(size > 0) || isWhite(char)) return 0;
-    if (!last || last.size !== size || last.family !== family || last.fontName !== fontName) {
-      const { prefix, families } = face(fontName, family);
-      const font = `${prefix}${size}px ${families}`;
-      let known = widths.get(font);
-      if (!known) widths.set(font, (known = new Map()));
-      last = { size, family, fontName, font, fallback: `${size}px ${GENERIC.test(family) ? family : 'sans-serif'}`, widths: known };
-    }
-    const known = last.widths.get(char);
+    const { prefix, families } = face(fontName, family);
+    const font = `${prefix}${size}px ${families}`;
+    const key = `${font}\u0000${char}`;
+    const known = widths.get(key);
     if (known !== undefined) return known;
-    use(last.font, last.fallback);
+    use(font, `${size}px ${GENERIC.test(family) ? family : 'sans-serif'}`);
     const width = context.measureText(char).width;
-    last.widths.set(char, width);
+    widths.set(key, width);
     return width;
   };
 
