@@ -19,15 +19,11 @@ import { constants } from 'node:fs';
 import { copyFile, link, open, readFile, rename, rm } from 'node:fs/promises';
 import { setPriority } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { destinationDirectory } from './file-policy';
-import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart, readClasses } from './classes';
+import { DEFAULT_WORKSPACE, destinationDirectory, fitNameBytes } from './file-policy';
+import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart } from './classes';
 import { wallMillis } from './renderer/audio-time';
 import { cutUnits, isReservedName } from './renderer/names';
 import { atomicReplace, entryAt } from './storage';
-
-// The timetable reader belongs with the class features; the recording names read it from here.
-export { readClasses };
 
 export const EXPORT_MESSAGES = {
   badRange: '세션 범위가 올바르지 않습니다.',
@@ -61,9 +57,6 @@ export const LIVE_END_MS = 120_000;
 
 const FFMPEG_HEAD = ['-hide_banner', '-loglevel', 'error', '-y'];
 const AAC_OUT = ['-vn', '-af', 'asetpts=N/SR/TB', '-ac', '1', '-c:a', 'aac', '-b:a', '80k'];
-
-/** The project folder: two levels above this module, from its source (app/src) or its build (app/dist). */
-const DEFAULT_WORKSPACE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function fail(message: string): never {
   throw new Error(message);
@@ -347,7 +340,8 @@ export async function copyRecording(source: string, name: unknown, options: Copy
   if (!options.destination && !development) fail(EXPORT_MESSAGES.noDestination);
   const target = recordingsFolder({ ...options, workspace })!;
   await destinationDirectory(target, { workspace, development, messages: { outside: EXPORT_MESSAGES.devOutside, link: EXPORT_MESSAGES.devLink } });
-  const base = safeName(String(name ?? '').replace(/\.m4a$/i, ''));
+  // The name is the file's: off Windows it must also fit the byte limit with " (n).m4a".
+  const base = fitNameBytes(safeName(String(name ?? '').replace(/\.m4a$/i, '')));
   // The study tool takes whatever appears in the folder: the copy is made whole beside its
   // final name and only then given that name.
   const staged = path.join(target, `.${randomUUID()}.m4a.tmp`);
@@ -446,7 +440,7 @@ function earlierPieces(session: RecordingTimes, earlier: unknown, date: string, 
   return { piece: overlapping === 0 ? 0 : overlapping + 1, boost };
 }
 
-const sameField = (a: unknown, b: unknown) => a === b || (a === undefined && b === undefined) || (a == null && b == null);
+const sameField = (a: unknown, b: unknown) => a === b || (a == null && b == null);
 
 /** The proposed file name of a recording from its class periods, its class record and its document's earlier recordings. */
 export function recordingName(session: RecordingTimes, entries: unknown[] | null = null, documentClass: Record<string, unknown> | null = null, earlier: unknown = null): NameProposal {

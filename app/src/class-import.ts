@@ -303,6 +303,11 @@ export async function syncLooseDocs(context: LooseContext, files: string[], term
 // ---------------------------------------------------------------------------------------------
 // Deletion marks
 
+/** True when `inner` is the library entry `outer` or lies below it. */
+function below(outer: LibraryId, inner: LibraryId): boolean {
+  return inner === outer || inner.startsWith(outer + '/');
+}
+
 /**
  * Marks the entries of a deleted library entry (the document, or every document below a deleted
  * folder) with their file's current time, so that only a newer file imports the document again.
@@ -311,7 +316,7 @@ export async function syncLooseDocs(context: LooseContext, files: string[], term
 export async function forgetClassDocs(registry: ClassDocRegistry, id: LibraryId): Promise<boolean> {
   let changed = false;
   for (const [file, entry] of Object.entries(registry)) {
-    if (entry.id !== id && !entry.id.startsWith(id + '/')) continue;
+    if (!below(id, entry.id)) continue;
     entry.deleted = true;
     const now = await modified(file).catch(() => null);
     if (now !== null && now > entry.mtime) entry.mtime = now;
@@ -339,10 +344,6 @@ export interface ClassDocsOptions {
   today?(): string;
 }
 
-function below(outer: LibraryId, inner: LibraryId): boolean {
-  return inner === outer || inner.startsWith(outer + '/');
-}
-
 /**
  * The class documents of a run: the import pass at the start of each class sync, the card
  * entries of the classes shown, and the registry written at its end.
@@ -350,6 +351,8 @@ function below(outer: LibraryId, inner: LibraryId): boolean {
 export class ClassDocs implements ClassMaterials {
   /** Loose failures already logged in this run: each is logged once. */
   private readonly logged = new Set<string>();
+  /** The registry's text as last written: a sync that changed nothing writes nothing (it runs every minute). */
+  private written: string | null = null;
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(readonly options: ClassDocsOptions) {
@@ -422,8 +425,11 @@ export class ClassDocs implements ClassMaterials {
     return docs;
   }
 
-  save(): Promise<void> {
-    return writeRegistry(this.options.file, this.options.registry);
+  async save(): Promise<void> {
+    const text = JSON.stringify(this.options.registry);
+    if (text === this.written) return;
+    await writeRegistry(this.options.file, this.options.registry);
+    this.written = text;
   }
 
   /** Marks the entries of a deleted library entry and stores the registry when any changed. */

@@ -22,7 +22,7 @@ export const POLICY_MESSAGES = {
 } as const;
 
 /** The project folder: two levels above this module, from its source (app/src) or its build (app/dist). */
-const DEFAULT_WORKSPACE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DEFAULT_WORKSPACE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface DestinationOptions {
   /** The project folder whose `tmp` is the only place a development run writes to. */
@@ -88,25 +88,26 @@ export async function documentFile(directory: string, relative: string): Promise
 }
 
 /**
- * A file name made from any value: forbidden characters become "_", leading and trailing dots and
- * blanks go, at most 100 characters. Fails when nothing usable is left or a device name remains.
- */
-/**
  * Outside Windows a file name is limited to 255 bytes, not characters: a hundred Korean
  * characters are 300 bytes of UTF-8. Names are cut further there, whole characters at a time, to
- * leave the callers' suffixes (" 토빅필기 (12).pdf", "-" and a hash) room within the limit.
+ * leave the callers' suffixes (" 토빅필기 (12).pdf", " (12).m4a", "-" and a hash) room within the limit.
  */
 export const NAME_BYTES = 200;
 
-function cutBytes(name: string, platform: NodeJS.Platform = process.platform): string {
+/** A cleaned name cut to `NAME_BYTES` of UTF-8 outside Windows; unchanged on Windows. */
+export function fitNameBytes(name: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return name;
   let out = name;
   while (Buffer.byteLength(out, 'utf8') > NAME_BYTES) out = cutUnits(out, out.length - 1);
   return out;
 }
 
+/**
+ * A file name made from any value: forbidden characters become "_", leading and trailing dots and
+ * blanks go, at most 100 characters. Fails when nothing usable is left or a device name remains.
+ */
 export function filename(value: unknown): string {
-  const name = cutBytes(cutUnits(cleanName(value ? String(value) : ''), 100));
+  const name = fitNameBytes(cutUnits(cleanName(value ? String(value) : ''), 100));
   if (name === '' || isReservedName(name)) fail(POLICY_MESSAGES.badFilename);
   return name;
 }

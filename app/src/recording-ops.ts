@@ -7,7 +7,8 @@
 // discard it. Every request that reaches the recording is serialised by the session's own queue.
 import { readFile } from 'node:fs/promises';
 import type { Handler, OperationName, RequestContext } from './bridge';
-import { readClasses, recordingsFolder, type Encoder } from './audio-export';
+import { recordingsFolder, type Encoder } from './audio-export';
+import { readClasses } from './classes';
 import { documentFile } from './file-policy';
 import type { PathSettings } from './paths';
 import type { SleepHold } from './platform/sleep-hold';

@@ -13,7 +13,6 @@ import { lstat, mkdir, open, readdir, readFile, realpath, rm } from 'node:fs/pro
 import path from 'node:path';
 import {
   copyRecording,
-  readClasses,
   EXPORT_MESSAGES,
   recordingName,
   type ChunkEntry,
@@ -22,6 +21,7 @@ import {
   type LiveEncoder,
   type NameProposal,
 } from './audio-export';
+import { readClasses } from './classes';
 import type { SleepHold } from './platform/sleep-hold';
 import { closeSegment, koreaTime, wallMillis, type SessionRecord } from './renderer/audio-time';
 import { atomicReplace, entryAt, within } from './storage';

@@ -172,8 +172,8 @@ describe('editor', () => {
     assert.equal(facts.later, '이 기능은 아직 준비되지 않았습니다.');
   });
 
-  test('the picture button, the recordings entry of the more menu and the chat toggle answer that they are not ready', async () => {
-    for (const id of ['picture-button', 'rec-manage', 'chat-toggle', 'delete-page', 'page-up', 'text-done']) {
+  test('the picture button, the chat toggle and the later page and text controls answer that they are not ready', async () => {
+    for (const id of ['picture-button', 'chat-toggle', 'delete-page', 'page-up', 'text-done']) {
       await inView(app, `(v, id) => { document.getElementById('status').textContent = ''; document.getElementById(id).click(); }`, id);
       await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '이 기능은 아직 준비되지 않았습니다.', { timeout: 3000 });
     }

@@ -77,6 +77,17 @@ describe('side view', () => {
     assert.equal(folder.ok, false);
   });
 
+  test('the side view hides the recording controls but lists the saved recordings', async () => {
+    const shown = (sel: string) => side.$eval(sel, (n) => getComputedStyle(n).display !== 'none' && (n as HTMLElement).offsetParent !== null);
+    assert.equal(await shown('#recording'), false);
+    await side.click('#more-button');
+    assert.equal(await shown('#rec-manage'), true);
+    await side.click('#rec-manage');
+    await side.waitForSelector('#rec-dialog[open]');
+    assert.equal(await side.$eval('#rec-list-empty', (n) => (n as HTMLElement).hidden ? '' : n.textContent), '저장해 둔 녹음이 없습니다.');
+    await side.click('#rec-dialog-close');
+  });
+
   test('a second document switches the side view ("shown")', async () => {
     await run(app.main, `(v, id) => v.documents.openSide(id)`, ids.c);
     assert.equal(pane(app)?.doc, ids.c);

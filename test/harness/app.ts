@@ -72,3 +72,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     },
   };
 }
+
+/** The note of a document as it stands on disk. */
+export async function storedNote(app: LaunchedApp, id: string): Promise<any> {
+  const folder = await app.host.library.resolve(id, 'document');
+  return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
+}

@@ -146,6 +146,23 @@ test('the copy never overwrites, appears whole under its name, and keeps develop
   });
 });
 
+test('a long Korean recording name still makes a copy, cut to the byte limit outside Windows', async () => {
+  await withDir(async (dir) => {
+    const source = path.join(dir, 'a.m4a');
+    await writeFile(source, 'audio bytes');
+    const recordings = path.join(dir, 'recordings');
+    const name = '강의 녹음 '.repeat(30);
+    const first = await copyRecording(source, name, { workspace: WORKSPACE, destination: recordings });
+    const second = await copyRecording(source, name, { workspace: WORKSPACE, destination: recordings });
+    assert.equal(second, first.replace(/\.m4a$/, ' (2).m4a'));
+    for (const copy of [first, second]) {
+      assert.ok(Buffer.byteLength(path.basename(copy)) <= 255, path.basename(copy));
+      assert.ok(path.basename(copy).startsWith('강의 녹음 강의'));
+      assert.equal(await readFile(copy, 'utf8'), 'audio bytes');
+    }
+  });
+});
+
 test('safeName cleans a name and refuses what cannot be one', () => {
   assert.equal(safeName('a:b/c\\d*e?"f<g>h|i\u0007j'), 'a_b_c_d_e__f_g_h_i_j');
   assert.equal(safeName('  교수. .  '), '교수');

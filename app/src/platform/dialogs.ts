@@ -60,18 +60,23 @@ const run: Runner = (program, args, env) =>
     );
   });
 
+/** True when the file exists and may be run. */
+export async function executable(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The first program of `names` found as an executable on PATH, or null. */
 export async function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   const dirs = (env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
   for (const name of names) {
     for (const dir of dirs) {
       const candidate = path.join(dir, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
+      if (await executable(candidate)) return candidate;
     }
   }
   return null;

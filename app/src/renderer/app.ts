@@ -8,7 +8,8 @@ import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './a
 import { clipboardText } from './clipboard-mark';
 import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
-import { ChatStandIn, NavStandIn, SessionStandIn, sideWindowMark } from './stand-ins';
+import { ChatStandIn, NavStandIn, sideWindowMark } from './stand-ins';
+import { SessionUI } from './session-ui';
 import { Editor } from './editor';
 import { NOT_READY } from './not-ready';
 import { LibraryScreen } from './library-screen';
@@ -93,7 +94,7 @@ async function start(): Promise<void> {
     },
     precheckBroken: (id) => api(pad.precheckBroken(id)),
   });
-  const session = new SessionStandIn(editor, viewer);
+  const session = new SessionUI({ editor, viewer, pad, api, notify, ask });
   const nav = new NavStandIn(viewer, editor);
   const chat = new ChatStandIn(viewer, editor, nav);
   nav.chat = chat;
@@ -115,7 +116,7 @@ async function start(): Promise<void> {
     openDocument: (id) => documents.openDocument(id),
     retitleTabs: (id, title) => documents.retitleTabs(id, title),
     dropTabs: (id) => documents.dropTabs(id),
-    recording: () => ({ busy: false, docId: null }),
+    recording: () => ({ busy: session.busy, docId: session.docId }),
     setChat: (available) => {
       const toggle = document.getElementById('chat-toggle');
       if (toggle) toggle.hidden = !available;
@@ -124,7 +125,7 @@ async function start(): Promise<void> {
     pageObjects: () => pageObjects(),
     openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
   });
-  const pageObjects = () => ({ viewer, editor, nav, chat, precheck: null, documents });
+  const pageObjects = () => ({ viewer, editor, session, nav, chat, precheck: null, documents });
   // The class cards belong to the main view's library screen only.
   if (!view.SIDE) {
     const cards = new ClassCardView(pad, byId('class-cards'), (id) => documents.openDocument(id));
@@ -157,6 +158,9 @@ async function start(): Promise<void> {
 
   // 11. Library screen, tabs and the document title.
   session.activate = (id: string) => perform(() => documents.openDocument(id));
+  session.onRender = () => {
+    if (documents.shown) documents.renderTabs();
+  };
 
   // 12. The lecture-flow poll.
   setInterval(() => void pollFlow(pad, editor, nav, documents), FLOW_POLL_MS);
@@ -200,11 +204,11 @@ async function start(): Promise<void> {
 }
 
 /** The close work of a view, on the host's close event. */
-async function closeWork(pad: QuirePad, session: SessionStandIn, editor: Editor, documents: DocumentScreen): Promise<void> {
+async function closeWork(pad: QuirePad, session: SessionUI, editor: Editor, documents: DocumentScreen): Promise<void> {
   if (view.closing) return;
   view.closing = true;
   try {
-    await session.prepareClose();
+    await session.beforeClose();
     if (editor.docId) {
       documents.saveTabs();
       await editor.flush();
@@ -390,7 +394,7 @@ function wirePictures(pad: QuirePad, editor: Editor): void {
   });
 }
 
-function wireMenuEntries(pad: QuirePad, editor: Editor, session: SessionStandIn): void {
+function wireMenuEntries(pad: QuirePad, editor: Editor, session: SessionUI): void {
   const closeMenus = () => document.querySelectorAll('.panel.open').forEach((p) => p.classList.remove('open'));
   document.getElementById('export-entry')?.addEventListener('click', () =>
     void perform(async () => {

@@ -140,7 +140,9 @@ export function showControls(editor: Editor): void {
   if (eraser) eraser.hidden = editor.tool !== 'eraser';
   const selected = editor.selection.length;
   const bar = node('selection-options');
-  if (bar) bar.hidden = !(editor.tool === 'lasso' || selected > 0);
+  // The bar stands above the pages: showing or hiding it while a gesture runs would move the
+  // page under the pointer, and the rest of the stroke would land off where it is drawn.
+  if (bar && !editor.active) bar.hidden = !(editor.tool === 'lasso' || selected > 0);
   for (const id of ['selection-copy', 'selection-cut', 'selection-delete', 'selection-scale']) {
     const button = node<HTMLButtonElement>(id);
     if (button) button.disabled = selected === 0;

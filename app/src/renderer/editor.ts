@@ -18,18 +18,34 @@ import { NOT_READY } from './not-ready';
 import { errorMessage } from './actions';
 import { Autosave } from './autosave';
 import type { HighlightColorName } from './highlight';
-import { clone, wallTime } from './ink';
+import { clone, uuid, wallTime } from './ink';
 import { NoteModel } from './note-model';
 import { noteJson } from './note-text';
 import { caretRect } from './reading';
 import type { AudioStamp, NoteDocument, NoteItem, ReadingCursor, ViewRecord } from './note-checks';
-import type { Gesture, GestureStart } from './gesture';
+import { slotAt, startGesture, type Gesture } from './gesture';
+import './gesture-stroke';
+import './gesture-eraser';
+import './gesture-lasso';
+import './gesture-highlight';
+import './gesture-place';
+import { Layers } from './layers';
+import { PictureMenu } from './picture-menu';
+import { highlightWord } from './text-highlight';
+import type { Box, InkPoint } from './ink';
+import { bounds } from './ink';
+import type { PinItem } from './annotations';
+import type { TextboxItem } from './rich-text';
 import type { PageSlot, PdfViewer } from './viewer';
 import { readControls, showColor, showControls, showSaveState, wireControls } from './editor-controls';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
 export const TOOLS: readonly Tool[] = ['pen', 'eraser', 'highlight', 'lasso', 'textbox', 'pin'];
 export const PEN_COLOR = '#202b3c';
+/** New text boxes: width and height in points, colour, and the beige fill when chosen. */
+const TEXT_BOX = [60, 12] as const;
+const TEXT_COLOR = '#e53935';
+export const TEXT_FILL = '#f3e7cf';
 export const VIEW_SAVE_FAILED = '읽기 위치 저장 지연 · 재시도 중';
 /** The page-visit log keeps at most this many entries; beyond it the oldest half goes. */
 const VISIT_LIMIT = 2000;
@@ -103,7 +119,6 @@ export class Editor {
   cropId: string | null = null;
   views: PageVisit[] = [];
   openedAt = 0;
-  images: Map<string, ImageBitmap> | null = null;
   active: Gesture | null = null;
   pageBusy = false;
   pageWork: Promise<void> | null = null;
@@ -120,8 +135,10 @@ export class Editor {
   clipboardMark: string | null = null;
   pendingPaste: ReturnType<typeof setTimeout> | null = null;
 
-  /** The gesture starter of each tool; a tool without one starts nothing. */
-  readonly gestures: Partial<Record<Tool, GestureStart<Editor>>> = {};
+  /** The page layers and the picture bitmaps they draw. */
+  readonly layers = new Layers(this);
+  /** The right-click menu that frames pictures. */
+  readonly pictures = new PictureMenu(this);
 
   // Hooks other objects of the view set.
   audioAt: () => AudioStamp | null | undefined = () => null;
@@ -148,9 +165,8 @@ export class Editor {
     viewer.onSlotsChanged = () => this.invalidate();
     viewer.onReorder = () => this.options.notify(NOT_READY);
     viewer.onTouchUndo = (redo) => void this.history(redo);
-    // Word and sentence highlighting are not built yet: the viewer keeps its own double click.
-    viewer.onDoubleClick = () => false;
-    viewer.onTripleClick = () => {};
+    viewer.onDoubleClick = (event) => highlightWord(this, event);
+    viewer.onTripleClick = (event) => void highlightWord(this, event, true);
     this.listen();
     wireControls(this);
     this.updateControls();
@@ -194,7 +210,7 @@ export class Editor {
     vp.addEventListener('pointerup', (event) => {
       if (!this.active || event.pointerId !== this.active.pointerId) return;
       this.active.move(event);
-      this.finishGesture(event);
+      this.finishGesture();
     });
     for (const type of ['pointercancel', 'lostpointercapture'] as const) {
       vp.addEventListener(type, (event) => {
@@ -229,22 +245,80 @@ export class Editor {
   }
 
   private pointerDown(event: PointerEvent): void {
-    if (this.active || this.refusing) return;
-    const start = this.gestures[this.tool];
-    const gesture = start ? start(this, event) : null;
-    if (gesture) this.active = gesture;
+    startGesture(this, event);
   }
 
-  /** Ends the running gesture, committing what it did. */
-  finishGesture(event?: PointerEvent): void {
+  /** Ends the running gesture, committing what it did; `keepCapture` keeps its pointer captured. */
+  finishGesture(keepCapture = false): void {
     const gesture = this.active;
     if (!gesture) return;
     this.active = null;
-    gesture.finish(event);
+    gesture.finish(keepCapture);
+  }
+
+  /** The main page under a window point. */
+  slotAt(x: number, y: number): PageSlot | null {
+    return slotAt(this, x, y);
+  }
+
+  /** The bounding box of the selected items. */
+  selectionBox(): Box | null {
+    const chosen = new Set(this.selection);
+    const items = this.model?.note.items.filter((item) => chosen.has(item.id)) ?? [];
+    return bounds(items as never);
+  }
+
+  /** The topmost text box of a page whose rectangle contains the point, edges included. */
+  textAt(slot: PageSlot, point: [number, number]): TextboxItem | null {
+    const items = this.model?.note.items ?? [];
+    for (let i = items.length - 1; i >= 0; i--) {
+      const item = items[i];
+      if (item.page !== slot.id || item.type !== 'textbox') continue;
+      const [x, y, w, h] = item.rect as [number, number, number, number];
+      if (point[0] >= x && point[0] <= x + w && point[1] >= y && point[1] <= y + h) return item as TextboxItem;
+    }
+    return null;
+  }
+
+  /** Adds a pin at a page point inside the open transaction. */
+  addPin(slot: PageSlot, at: InkPoint, metadata: AnnotationMetadata): void {
+    const pin: PinItem = { id: uuid(), page: slot.id, type: 'pin', ...metadata, at: [at[0], at[1]], label: '' } as PinItem;
+    this.model?.note.items.push(pin);
+  }
+
+  /** Adds an empty text box at a page point inside the open transaction. */
+  addTextbox(slot: PageSlot, at: InkPoint, metadata: AnnotationMetadata): TextboxItem {
+    const w = Math.max(1, Math.min(TEXT_BOX[0], slot.baseWidth - at[0]));
+    const h = Math.max(1, Math.min(TEXT_BOX[1], slot.baseHeight - at[1]));
+    const box = {
+      id: uuid(), page: slot.id, type: 'textbox', ...metadata,
+      rect: [at[0], at[1], w, h], text: '', fontSize: 9.5, color: TEXT_COLOR, bold: false,
+      ...(this.textFill ? { fill: TEXT_FILL } : {}),
+    } as TextboxItem;
+    this.model?.note.items.push(box);
+    return box;
+  }
+
+  /** Opens the text box under a page point for editing, adding one (its own step) when none is there. */
+  openText(slot: PageSlot, at: InkPoint): void {
+    const model = this.model;
+    if (!model || this.refusing) return;
+    let box = this.textAt(slot, [at[0], at[1]]);
+    if (!box) {
+      const metadata = this.annotationMetadata();
+      model.edit(() => {
+        box = this.addTextbox(slot, at, metadata);
+      });
+    }
+    this.textId = box!.id;
+    this.updateControls();
+    this.invalidate();
   }
 
   /** The document key handler (reading caret and shortcut keys). */
-  keyDown(_event: KeyboardEvent): void {}
+  keyDown(event: KeyboardEvent): void {
+    if (event.key === 'Escape') this.hideMenu();
+  }
 
   /** Commits the reading selection. */
   commitReading(): void {}
@@ -258,10 +332,17 @@ export class Editor {
   }
 
   /** Opens the picture menu at a right click on a page. */
-  openMenu(_event: MouseEvent): void {}
+  openMenu(event: MouseEvent): void {
+    // The pen's barrel button raises the context menu too (on Linux at the press): it erases
+    // and must neither end its own gesture nor open a menu under the pen.
+    if (this.viewer.penRecent()) return;
+    void this.pictures.open(event);
+  }
 
-  /** Hides the picture menu. */
-  hideMenu(): void {}
+  /** Hides the picture menu and drops one still being prepared. */
+  hideMenu(): void {
+    this.pictures.hide();
+  }
 
   clearSelection(): void {
     this.selection = [];
@@ -392,7 +473,7 @@ export class Editor {
   async close(): Promise<void> {
     await this.flush();
     // The viewer's cache shares the bitmaps: they are let go of, not closed.
-    this.images = null;
+    this.layers.close();
     this.saver?.dispose();
     this.viewSaver?.dispose();
     this.saver = null;
@@ -488,6 +569,7 @@ export class Editor {
   async history(redo: boolean): Promise<void> {
     const model = this.model;
     if (!model || this.refusing) return;
+    this.hideMenu();
     this.commitReading();
     this.endText(false);
     this.finishGesture();
@@ -506,6 +588,7 @@ export class Editor {
   rebuild(pageId?: string): Promise<void> {
     const model = this.model;
     if (!model) return Promise.resolve();
+    this.hideMenu();
     this.pageBusy = true;
     const work: Promise<void> = this.setPages(model, pageId).finally(() => {
       this.pageBusy = false;
@@ -560,6 +643,8 @@ export class Editor {
   }
 
   /** Paints the layers of one page slot. */
-  paintSlot(_slot: PageSlot): void {}
+  paintSlot(slot: PageSlot): void {
+    this.layers.paintSlot(slot);
+  }
 }
 

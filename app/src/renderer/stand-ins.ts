@@ -5,22 +5,6 @@ import type { Editor } from './editor';
 import { NOT_READY } from './not-ready';
 import type { PdfViewer } from './viewer';
 
-type Hook = (...args: any[]) => void;
-const nothing: Hook = () => {};
-
-export class SessionStandIn {
-  activate: (id: string) => unknown = nothing;
-  onRender: Hook = nothing;
-  constructor(readonly editor: Editor, readonly viewer: PdfViewer) {
-    editor.audioAt = () => null;
-    viewer.onPageChange = () => {};
-  }
-  async prepareClose(): Promise<void> {}
-  async manage(): Promise<void> {
-    throw new Error(NOT_READY);
-  }
-}
-
 export class NavStandIn {
   chat: ChatStandIn | null = null;
   constructor(readonly viewer: PdfViewer, readonly editor: Editor) {
