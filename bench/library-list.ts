@@ -9,7 +9,7 @@
 import { cp, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CORPUS, launchApp } from '../test/harness/app';
-import { PDFJS_ALONE, spread } from './processes';
+import { PDFJS_ALONE, median, spread } from './processes';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -135,7 +135,7 @@ try {
   console.log(`one cover at a time, ${RUNS} runs, median (min–max) in ms`);
   for (const [name, xs] of Object.entries(steps)) console.log(`  ${name.padEnd(50)} ${spread(xs, 1)}`);
   console.log(`  ratio of the loading and drawing to the floor, run by run: ${spread(ratios, 2)} (target <= 2)`);
-  console.log(`  ratio of a cover in the queue (${(drawn.last / DRAW).toFixed(0)} ms) to the floor: ${(drawn.last / DRAW / Math.min(...steps['floor: pdf.js alone, warm worker, bytes at hand'])).toFixed(2)}`);
+  console.log(`  ratio of a cover in the queue (${(drawn.last / DRAW).toFixed(0)} ms) to the floor: ${(drawn.last / DRAW / median(steps['floor: pdf.js alone, warm worker, bytes at hand'])).toFixed(2)} (median floor)`);
 } finally {
   await app.close();
 }
