@@ -446,6 +446,8 @@ async function vanished(file: string): Promise<boolean> {
 
 export class Library {
   root: string;
+  /** The latest resolve of each document id (see `resolve`). */
+  private resolving = new Map<string, Promise<string>>();
 
   constructor(root: string) {
     this.root = path.resolve(root);
@@ -462,8 +464,28 @@ export class Library {
    * The absolute folder of a folder id or a document id. Refuses ids that leave the library:
    * absolute paths, backslashes, names against the name rule (so ".." and empty parts), links,
    * entries that are not folders, and a document's inside. A missing part fails with ENOENT.
+   *
+   * The resolves of one document answer in the order they were asked. Its callers take their
+   * place in the document's write chain right after the answer, so a save and a rename asked in
+   * this order are written in this order too; answered as the file system happens to finish, the
+   * save could land last and put the old title back after the rename reported success.
    */
-  async resolve(id: LibraryId = '', kind: 'folder' | 'document' = 'folder'): Promise<string> {
+  resolve(id: LibraryId = '', kind: 'folder' | 'document' = 'folder'): Promise<string> {
+    const checked = this.check(id, kind);
+    if (kind !== 'document' || typeof id !== 'string') return checked;
+    // Until the earlier resolve answers, nobody listens to this one's failure yet.
+    checked.catch(() => {});
+    const previous = this.resolving.get(id);
+    const answer = previous ? previous.then(() => checked, () => checked) : checked;
+    this.resolving.set(id, answer);
+    const forget = () => {
+      if (this.resolving.get(id) === answer) this.resolving.delete(id);
+    };
+    answer.then(forget, forget);
+    return answer;
+  }
+
+  private async check(id: LibraryId, kind: 'folder' | 'document'): Promise<string> {
     if (typeof id !== 'string' || path.isAbsolute(id) || path.posix.isAbsolute(id) || id.includes('\\')) {
       fail(STORE_MESSAGES.badPath);
     }

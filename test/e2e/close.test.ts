@@ -54,3 +54,36 @@ test('a view that cannot finish its close work keeps the window; a later close r
     await app.close();
   }
 });
+
+test('a frame inside the window that leaves its page is no close of the window', async () => {
+  const app = await launchApp();
+  try {
+    // The side view's frame starts as such a frame, and the user's click that opens it counts.
+    await app.main.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'inner';
+      frame.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;z-index:2147483647;border:0';
+      document.documentElement.appendChild(frame);
+    });
+    await app.main.mouse.click(100, 100);
+    await app.main.evaluate(() => {
+      (document.getElementById('inner') as HTMLIFrameElement).srcdoc = '<p>다음</p>';
+    });
+    await app.main.waitForFunction(() => (document.getElementById('inner') as HTMLIFrameElement).contentDocument?.body?.textContent === '다음', { timeout: 15_000 });
+    assert.equal(await settled(app.host.exited, 300), false, 'the window closed');
+    // A frame's own hold is turned down like any, and still closes nothing.
+    const asked = new Promise((r) => app.host.main!.session.once('Page.javascriptDialogOpening', r));
+    await app.main.evaluate(() => {
+      (document.getElementById('inner') as HTMLIFrameElement).contentWindow!.addEventListener('beforeunload', (e) => e.preventDefault());
+    });
+    await app.main.mouse.click(100, 100);
+    await app.main.evaluate(() => {
+      (document.getElementById('inner') as HTMLIFrameElement).srcdoc = '<p>셋째</p>';
+    });
+    await asked;
+    assert.equal(await settled(app.host.exited, 800), false, 'the window closed');
+    assert.equal(await app.main.evaluate(() => (document.getElementById('inner') as HTMLIFrameElement).contentDocument?.body?.textContent), '다음');
+  } finally {
+    await app.close();
+  }
+});

@@ -13,6 +13,19 @@ const SHOTS = join(WORKSPACE, 'tmp', 'screens');
 /** The host's side view record as it is now (read afresh, so no earlier check narrows it). */
 const pane = (app: LaunchedApp) => app.host.pane as LaunchedApp['host']['pane'];
 
+/**
+ * The side view's frame once the main page's frame list shows it (`present`), or null once it has
+ * left the list; the list follows the host's own record a little later.
+ */
+async function sideFrame(app: LaunchedApp, present = true, ms = 20_000): Promise<Frame | null> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const frame = app.side();
+    if ((frame !== null) === present || Date.now() > end) return frame;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('side view', () => {
   let app: LaunchedApp;
   const ids: Record<string, string> = {};
@@ -45,7 +58,7 @@ describe('side view', () => {
     assert.deepEqual(items, ['분할 화면으로 열기']);
     await app.main.click('.tab-menu button');
     await until(app.main, `(v) => v.documents.splitDoc !== null`);
-    side = app.side()!;
+    side = (await sideFrame(app))!;
     assert.ok(side, 'the side frame exists');
     await sideShows(ids.b);
     assert.ok(pane(app));
@@ -118,7 +131,7 @@ describe('side view', () => {
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(await app.main.evaluate(() => (globalThis as any).__splitClosed), 1);
     assert.equal(pane(app), null);
-    assert.equal(app.side(), null);
+    assert.equal(await sideFrame(app, false), null);
     assert.equal(await app.main.evaluate(() => document.querySelector('iframe')), null);
     assert.deepEqual(await run(app.main, `(v) => ({ split: v.documents.split, doc: v.documents.splitDoc })`), { split: false, doc: null });
     assert.equal([...app.host.openIn.keys()].join(), 'main');
@@ -168,8 +181,7 @@ describe('side view: failures and the host\'s instructions', () => {
     const gone = pane(app)!.gone;
     await app.main.evaluate(() => (globalThis as any).quirePad.splitClose());
     await gone;
-    // The frame leaves the page a little after the record.
-    while (app.side()) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await sideFrame(app, false), null);
   }
 
   test('a side view whose page fails to load is removed, and the next open makes a new one', async () => {
@@ -194,7 +206,7 @@ describe('side view: failures and the host\'s instructions', () => {
     const reason = await app.host.library.openDocument(ids.broken as never).then(() => '', (e: Error) => e.message);
     assert.notEqual(reason, '');
     await run(app.main, `(v, id) => v.documents.openSide(id)`, ids.broken);
-    const side = app.side()!;
+    const side = (await sideFrame(app))!;
     await until(side, `() => document.body.dataset.ready === 'true'`);
     const shown = await side.evaluate(() => ({
       library: !document.getElementById('library-screen')!.hidden,
@@ -207,7 +219,7 @@ describe('side view: failures and the host\'s instructions', () => {
 
   test('documents the host sends while the side view is busy open after its action, in order', async () => {
     await run(app.main, `(v, id) => v.documents.openSide(id)`, ids.b);
-    const side = app.side()!;
+    const side = (await sideFrame(app))!;
     await until(side, `(v, want) => v.documents.openId === want`, ids.b);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -91,6 +91,10 @@ describe('viewer opening and bitmap keeping', () => {
       viewer.setPages = async (...args) => { log.push('setPages'); await setPages.apply(viewer, args); log.push('setPages done'); };
       try {
         await v.documents.openDocument(id);
+        // On a busy machine the first drawing may end after the opening (its wait for a frame gives
+        // up after a tenth of a second): wait for its announcement and a refresh, then two frames more.
+        const end = Date.now() + 15000;
+        while (!(log.includes('page 1') && log.includes('refresh')) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return log;
       } finally {

@@ -56,7 +56,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const host = new Host({ env, testRun: true, handlers: options.handlers });
   await host.start();
   const main = host.mainPage!;
-  await main.waitForFunction(() => document.body?.dataset.ready === 'true', { timeout: 30_000 });
+  try {
+    await main.waitForFunction(() => document.body?.dataset.ready === 'true', { timeout: 30_000 });
+  } catch (error) {
+    // Nobody closes an app that was never handed out: its browser would keep the test process alive.
+    await host.quit(1);
+    throw new Error(`the main view did not get ready; its development home stays for a look: ${home}`, { cause: error });
+  }
   return {
     host,
     main,

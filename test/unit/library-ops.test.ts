@@ -145,14 +145,18 @@ test('a rename right after a save keeps what the save wrote', async () => {
   await withHost(async (f) => {
     const id = await f.value<string>('createNote', ['', '강의', 'lined']);
     const file = path.join(f.host.library.root, id, 'note.json');
-    const note = JSON.parse(await readFile(file, 'utf8'));
-    note.pages.push({ id: 'p2', kind: 'blank', template: 'grid' });
-    const saving = f.call('save', [id, note]);
-    const renaming = f.call('rename', [id, '강의 2']);
-    assert.deepEqual(await Promise.all([saving, renaming]), [{ ok: true }, { ok: true, value: '강의 2' }]);
-    const stored = JSON.parse(await readFile(file, 'utf8'));
-    assert.equal(stored.title, '강의 2');
-    assert.equal(stored.pages.length, 2);
+    // Both look the document up on disk first; the lookups may finish in either order, so one
+    // lucky round proves little.
+    for (let round = 2; round <= 21; round++) {
+      const note = JSON.parse(await readFile(file, 'utf8'));
+      note.pages.push({ id: `p${round}`, kind: 'blank', template: 'grid' });
+      const saving = f.call('save', [id, note]);
+      const renaming = f.call('rename', [id, `강의 ${round}`]);
+      assert.deepEqual(await Promise.all([saving, renaming]), [{ ok: true }, { ok: true, value: `강의 ${round}` }]);
+      const stored = JSON.parse(await readFile(file, 'utf8'));
+      assert.equal(stored.title, `강의 ${round}`, `round ${round}`);
+      assert.equal(stored.pages.length, round);
+    }
   });
 });
 

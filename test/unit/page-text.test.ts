@@ -69,6 +69,9 @@ function fakeEnv(faces: string[] = []): MeasureEnv & { fonts: string[] } {
   };
 }
 
+/** Text reads of the fake pages whose timer has not fired yet (their only step that is not a microtask). */
+let reading = 0;
+
 function fakePage(items: object[], names: Record<string, string>, styles: object = { f1: { fontFamily: 'serif', ascent: 0.8 } }) {
   const page = {
     reads: 0,
@@ -78,7 +81,13 @@ function fakePage(items: object[], names: Record<string, string>, styles: object
     getViewport: () => VIEW,
     getTextContent: async () => {
       page.reads++;
-      await new Promise((r) => setTimeout(r, 1));
+      reading++;
+      await new Promise<void>((r) =>
+        setTimeout(() => {
+          reading--;
+          r();
+        }, 1),
+      );
       if (page.fail) throw page.fail;
       return { items, styles };
     },
@@ -195,7 +204,15 @@ function deferred<T = void>() {
   return { promise, resolve };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/**
+ * Returns once every piece of work has gone as far as it can: no fake text read is under way and
+ * the microtasks are drained, so what is left waits on a deferred of the test or on `wait`. (A
+ * fixed short timer would race the reads' own timer on a loaded machine.)
+ */
+async function settle(): Promise<void> {
+  do await new Promise((r) => setImmediate(r));
+  while (reading > 0);
+}
 
 function setUp(options: { items?: object[]; stored?: unknown; get?: () => Promise<unknown>; run?: (key: string) => Promise<unknown>; names?: Record<string, string> } = {}) {
   const page = fakePage(options.items ?? [wideItem], options.names ?? { f1: 'Wide' });

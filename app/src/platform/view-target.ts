@@ -37,6 +37,10 @@ const WINDOW_RULES = `(() => {
   const send = globalThis.__quirePadWindow;
   try { delete globalThis.__quirePadWindow; } catch {}
   if (typeof send !== 'function') return;
+  // The script runs in every frame of the page, the host's side view frame included (its empty
+  // first document): the rules are the window's, and only its top frame's. A close hold in a frame
+  // would stop the frame's own navigation and pass for the window's close.
+  if (globalThis.top !== globalThis) return;
   // The page never leaves its address. A navigation the page itself starts is stopped before it
   // begins; only a reload passes, and then the close hold below must not take it for a close.
   let reloading = false;
@@ -252,7 +256,8 @@ export class ViewTarget {
     } catch {
       // already answered
     }
-    if (event.type === 'beforeunload') this.onCloseRequest();
+    // A frame inside the page leaving its page is no close of the window.
+    if (event.type === 'beforeunload' && (event.frameId === undefined || event.frameId === this.mainFrameId)) this.onCloseRequest();
   }
 
   private crashed(): void {
