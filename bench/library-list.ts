@@ -1,11 +1,15 @@
 // The library screen over a big folder: a development run off screen opens a folder of 500
 // documents whose covers are stored, and a folder of 40 whose covers the view must draw, and
-// prints the time from the click on the folder to the last cover shown.
+// prints the time from the click on the folder to the last cover shown. Then one cover drawing
+// at a time, step by step (source bytes from the host, loading and drawing, JPEG), beside the
+// engine's floor measured in the same run: pdf.js drawing the same first page at the cover's
+// size on the view's running worker, the bytes at hand.
 //
-//   npm run bench:library [-- --count 500 --draw 40]
+//   npm run bench:library [-- --count 500 --draw 40 --runs 9]
 import { cp, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CORPUS, launchApp } from '../test/harness/app';
+import { PDFJS_ALONE, median, spread } from './processes';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -15,6 +19,7 @@ function option(name: string, fallback: number): number {
 
 const COUNT = option('count', 500);
 const DRAW = option('draw', 40);
+const RUNS = option('runs', 9);
 
 async function waitFor(file: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
@@ -92,6 +97,45 @@ try {
   console.log(`library list, ${DRAW} documents whose covers are drawn in the view`);
   console.log(`  click to grid shown     ${ms(drawn.grid)}`);
   console.log(`  click to last cover     ${ms(drawn.last)}  (${(drawn.last / DRAW).toFixed(1)} ms a cover)`);
+
+  // One cover drawing at a time, beside pdf.js alone on the same first page at the same size.
+  const DRAW_ONE = `async (id) => {
+    const library = globalThis.__varnel.documents.parts.library;
+    const hooks = library.hooks;
+    const openPdf = hooks.openPdf;
+    const toBlob = HTMLCanvasElement.prototype.toBlob;
+    const marks = {};
+    const t0 = performance.now();
+    hooks.openPdf = (data) => { marks.source = performance.now() - t0; return openPdf(data); };
+    HTMLCanvasElement.prototype.toBlob = function (...args) { marks.drawn = performance.now() - t0; return toBlob.apply(this, args); };
+    try {
+      await library.makeCover(id);
+    } finally {
+      hooks.openPdf = openPdf;
+      HTMLCanvasElement.prototype.toBlob = toBlob;
+    }
+    marks.total = performance.now() - t0;
+    return marks;
+  }`;
+  const one = path.join('drawn', '자료 1.note');
+  const steps: Record<string, number[]> = {};
+  const ratios: number[] = [];
+  const note = (name: string, value: number) => (steps[name] ??= []).push(value);
+  await page.evaluate(`(${DRAW_ONE})(${JSON.stringify(one)})`);
+  for (let run = 0; run < RUNS; run++) {
+    const m = (await page.evaluate(`(${DRAW_ONE})(${JSON.stringify(one)})`)) as Record<string, number>;
+    const alone = (await page.evaluate(`(${PDFJS_ALONE})(${JSON.stringify(one)}, 1, 400)`)) as number;
+    note('cover drawing (makeCover)', m.total);
+    note('  source bytes from the host', m.source);
+    note('  loading and drawing', m.drawn - m.source);
+    note('  JPEG', m.total - m.drawn);
+    note('floor: pdf.js alone, warm worker, bytes at hand', alone);
+    ratios.push((m.drawn - m.source) / alone);
+  }
+  console.log(`one cover at a time, ${RUNS} runs, median (min–max) in ms`);
+  for (const [name, xs] of Object.entries(steps)) console.log(`  ${name.padEnd(50)} ${spread(xs, 1)}`);
+  console.log(`  ratio of the loading and drawing to the floor, run by run: ${spread(ratios, 2)} (target <= 2)`);
+  console.log(`  ratio of a cover in the queue (${(drawn.last / DRAW).toFixed(0)} ms) to the floor: ${(drawn.last / DRAW / median(steps['floor: pdf.js alone, warm worker, bytes at hand'])).toFixed(2)} (median floor)`);
 } finally {
   await app.close();
 }
