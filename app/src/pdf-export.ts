@@ -7,19 +7,20 @@
 // (`PdfCanvas`); text boxes are laid out by `layout` with the embedded face's widths; pictures
 // stand as their orientation mark says (`photo-place`), as the view's decoder shows them.
 //
+// Each source page's size and transform come from the writer's own page objects, read as the
+// renderer's viewport reads them (`pageGeometry`), so the source is parsed once.
+//
 // Traps: copying one source page twice gives two pages that share one content list, so every
-// copy gets its own list before anything is drawn on it; the renderer takes over the byte array
-// it is given, so it gets a copy; the highlight layer's blend states live in the form's own
-// resources, not the page's.
+// copy gets its own list before anything is drawn on it; the highlight layer's blend states live
+// in the form's own resources, not the page's.
 
 import { randomUUID } from 'node:crypto';
 import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { deflateSync } from 'node:zlib';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, StandardFonts, degrees, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, StandardFonts, degrees, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import { destinationDirectory, documentFile, filename } from './file-policy';
-import { loadPdfjs } from './pdf-pages';
 import { num, PdfCanvas, type PdfFace, type PdfResources } from './pdf-canvas';
 import { textFonts, type FontFiles } from './platform/fonts';
 import { atomicReplace, validateNote, type NoteDocument } from './storage';
@@ -483,26 +484,51 @@ async function paintPage(
   page.node.addContentStream(pdf.context.register(deflated(pdf, canvas.text())));
 }
 
-async function sourcePages(bytes: Uint8Array, numbers: readonly number[]): Promise<{ count: number; pages: Map<number, SourcePage>; close(): Promise<void> }> {
-  const { getDocument } = await loadPdfjs();
-  // The renderer takes the array over: it gets its own copy.
-  const task = getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 });
-  const close = () => Promise.resolve(task.destroy()).catch(() => {});
-  try {
-    const pdf = await task.promise;
-    const pages = new Map<number, SourcePage>();
-    for (const n of new Set(numbers)) {
-      if (n > pdf.numPages) continue;
-      const page = await pdf.getPage(n);
-      const viewport = page.getViewport({ scale: 1 });
-      pages.set(n, { width: viewport.width, height: viewport.height, transform: viewport.transform as Matrix, rotate: page.rotate });
-      page.cleanup();
-    }
-    return { count: pdf.numPages, pages, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+const LETTER: readonly number[] = [0, 0, 612, 792];
+
+/** A page box as the renderer reads it: four numbers, corners put in order, of positive area; else null. */
+function pageBox(page: PDFPage, key: 'MediaBox' | 'CropBox'): number[] | null {
+  const { context } = page.doc;
+  const value = context.lookup(page.node.getInheritableAttribute(PDFName.of(key)));
+  if (!(value instanceof PDFArray) || value.size() !== 4) return null;
+  const n = value.asArray().map((v) => {
+    const x = context.lookup(v);
+    return x instanceof PDFNumber ? x.asNumber() : NaN;
+  });
+  if (!n.every(Number.isFinite)) return null;
+  const box = [Math.min(n[0], n[2]), Math.min(n[1], n[3]), Math.max(n[0], n[2]), Math.max(n[1], n[3])];
+  return box[2] - box[0] > 0 && box[3] - box[1] > 0 ? box : null;
+}
+
+/**
+ * `pageGeometry`: a source page's size and scale-1 transform exactly as the renderer's viewport
+ * gives them (the screen draws the page so): the crop box within the media box (the media box
+ * alone where they do not overlap; letter size where there is none), the page's own UserUnit, and
+ * its inherited turn, a multiple of 90 degrees or none.
+ */
+export function pageGeometry(page: PDFPage): SourcePage {
+  const media = pageBox(page, 'MediaBox') ?? LETTER;
+  const crop = pageBox(page, 'CropBox') ?? media;
+  let view = media;
+  const x0 = Math.max(crop[0], media[0]);
+  const x1 = Math.min(crop[2], media[2]);
+  const y0 = Math.max(crop[1], media[1]);
+  const y1 = Math.min(crop[3], media[3]);
+  if (x1 - x0 > 0 && y1 - y0 > 0) view = [x0, y0, x1, y1];
+  const unit = page.node.lookupMaybe(PDFName.of('UserUnit'), PDFNumber)?.asNumber();
+  const scale = unit !== undefined && unit > 0 ? unit : 1;
+  const turn = page.doc.context.lookup(page.node.getInheritableAttribute(PDFName.of('Rotate')));
+  let rotate = turn instanceof PDFNumber ? turn.asNumber() : 0;
+  rotate = rotate % 90 === 0 ? ((rotate % 360) + 360) % 360 : 0;
+  // Top-down page points: y flipped, then the turn, about the box's centre.
+  const [a, b, c, d] = ({ 0: [1, 0, 0, -1], 90: [0, 1, 1, 0], 180: [-1, 0, 0, 1], 270: [0, -1, -1, 0] } as Record<number, number[]>)[rotate];
+  const cx = (view[0] + view[2]) / 2;
+  const cy = (view[1] + view[3]) / 2;
+  const w = (view[2] - view[0]) * scale;
+  const h = (view[3] - view[1]) * scale;
+  const [width, height] = a === 0 ? [h, w] : [w, h];
+  const transform: Matrix = [a * scale, b * scale, c * scale, d * scale, width / 2 - a * scale * cx - c * scale * cy, height / 2 - b * scale * cx - d * scale * cy];
+  return { width, height, transform, rotate };
 }
 
 /**
@@ -523,44 +549,39 @@ export async function buildAnnotatedPdf(
   const fonts = await fontsFor(pdf, checked.items as NoteItem[], options.fonts);
   const pdfPages = (checked.pages as NotePage[]).filter((p) => p.kind === 'pdf');
   const numbers = pdfPages.map((p) => p.pdfPage as number);
-  const reader = await sourcePages(sourceBytes, numbers);
-  try {
-    const count = Math.min(reader.count, source.getPageCount());
-    if (numbers.some((n) => n > count)) throw new Error(EXPORT_MESSAGES.missingPage);
-    const copies = numbers.length > 0 ? await pdf.copyPages(source, numbers.map((n) => n - 1)) : [];
-    for (const copy of copies) ownContents(pdf, copy);
-    const items = itemsByPage(checked.items as NoteItem[]);
-    const pictures = new Pictures(pdf, directory);
-    let next = 0;
-    for (const notePage of checked.pages as NotePage[]) {
-      const turn = typeof notePage.rotation === 'number' ? notePage.rotation : 0;
-      const own = items.get(notePage.id) ?? [];
-      if (notePage.kind === 'pdf') {
-        const page = pdf.addPage(copies[next++]);
-        const at = reader.pages.get(notePage.pdfPage as number)!;
-        page.setRotation(degrees((((at.rotate + turn) % 360) + 360) % 360));
-        await paintPage(pdf, page, invert(at.transform), at, own, fonts, pictures);
-        continue;
-      }
-      const { width, height } = IMAGE_PAGE;
-      const page = pdf.addPage([width, height]);
-      page.setRotation(degrees(turn));
-      const background = async (canvas: PdfCanvas, resources: Resources) => {
-        if (notePage.kind === 'image') {
-          const picture = await pictures.get(notePage.file as string);
-          const rect = imagePlacement(picture.width, picture.height);
-          if (!rect) return;
-          const name = resources.add('XObject', 'VnIm', picture.image.ref);
-          canvas.raw(`q ${pictureOps(name, picture, rect)} Q`);
-          return;
-        }
-        drawRules(canvas, notePage.template);
-      };
-      // Blank and picture pages: top-down page points are the user space turned upside down.
-      await paintPage(pdf, page, [1, 0, 0, -1, 0, height], IMAGE_PAGE, own, fonts, pictures, background);
+  if (numbers.some((n) => n > source.getPageCount())) throw new Error(EXPORT_MESSAGES.missingPage);
+  const geometry = new Map(numbers.map((n) => [n, pageGeometry(source.getPage(n - 1))]));
+  const copies = numbers.length > 0 ? await pdf.copyPages(source, numbers.map((n) => n - 1)) : [];
+  for (const copy of copies) ownContents(pdf, copy);
+  const items = itemsByPage(checked.items as NoteItem[]);
+  const pictures = new Pictures(pdf, directory);
+  let next = 0;
+  for (const notePage of checked.pages as NotePage[]) {
+    const turn = typeof notePage.rotation === 'number' ? notePage.rotation : 0;
+    const own = items.get(notePage.id) ?? [];
+    if (notePage.kind === 'pdf') {
+      const page = pdf.addPage(copies[next++]);
+      const at = geometry.get(notePage.pdfPage as number)!;
+      page.setRotation(degrees((((at.rotate + turn) % 360) + 360) % 360));
+      await paintPage(pdf, page, invert(at.transform), at, own, fonts, pictures);
+      continue;
     }
-  } finally {
-    await reader.close();
+    const { width, height } = IMAGE_PAGE;
+    const page = pdf.addPage([width, height]);
+    page.setRotation(degrees(turn));
+    const background = async (canvas: PdfCanvas, resources: Resources) => {
+      if (notePage.kind === 'image') {
+        const picture = await pictures.get(notePage.file as string);
+        const rect = imagePlacement(picture.width, picture.height);
+        if (!rect) return;
+        const name = resources.add('XObject', 'VnIm', picture.image.ref);
+        canvas.raw(`q ${pictureOps(name, picture, rect)} Q`);
+        return;
+      }
+      drawRules(canvas, notePage.template);
+    };
+    // Blank and picture pages: top-down page points are the user space turned upside down.
+    await paintPage(pdf, page, [1, 0, 0, -1, 0, height], IMAGE_PAGE, own, fonts, pictures, background);
   }
   return pdf.save();
 }
