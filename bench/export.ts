@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, ParseSpeeds } from '@cantoo/pdf-lib';
 import { buildAnnotatedPdf, buildInWorker } from '../app/src/pdf-export';
 import { addInserts, everyKind, orientedJpeg, png } from '../test/fixtures/export-note';
 
@@ -63,13 +63,19 @@ try {
     return [...pick('highlight', 3, (x) => x.mode === 'text'), ...pick('highlight', 1, (x) => x.mode === 'frame'), ...pick('ink', 2, (x) => x.tool === 'pen'), ...pick('pin', 1)];
   });
 
+  // The floor: the writer reading and writing straight through, as the export does; beside it
+  // the writer's default, which pauses for a timer every few dozen objects.
   const floor: number[] = [];
+  const paced: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    floor.push(await time(async () => (await PDFDocument.load(sourceBytes, { updateMetadata: false })).save()));
+    floor.push(await time(async () => (await PDFDocument.load(sourceBytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest })).save({ objectsPerTick: Infinity })));
+    paced.push(await time(async () => (await PDFDocument.load(sourceBytes, { updateMetadata: false })).save()));
   }
   const f = median(floor);
+  const p = median(paced);
   console.log(`source: ${PAGES} pages, ${(sourceBytes.length / 1e6).toFixed(2)} MB`);
-  console.log(`floor, PDF writer load + save of the source alone: ${f.toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`floor, PDF writer load + save of the source alone, without pauses: ${f.toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`  the same with the writer's default pauses: ${p.toFixed(0)} ms`);
   for (const [name, items] of ([['lecture', lecture], ['dense', dense]] as const).filter(([n]) => !process.env.ONLY || n === process.env.ONLY)) {
   const note = { version: 1, title: '벤치마크 노트', pages, sessions: [], items };
   const build: number[] = [];
@@ -91,8 +97,8 @@ try {
   const b = median(build);
   const w = median(worker);
   console.log(`${name} note: ${items.length} annotations (${(items.length / PAGES).toFixed(1)} a page)`);
-  console.log(`  annotated export, in process:                ${b.toFixed(0)} ms  = ${(b / f).toFixed(2)} × floor (target ≤ 2 ×); ${(size / 1e6).toFixed(2)} MB`);
-  if (worker.length > 0) console.log(`  annotated export, through the worker thread: ${w.toFixed(0)} ms  = ${(w / f).toFixed(2)} × floor; longest hold of the host's loop meanwhile ${longestHold.toFixed(0)} ms`);
+  console.log(`  annotated export, in process:                ${b.toFixed(0)} ms  = ${(b / f).toFixed(2)} × floor (target ≤ 2 ×), ${(b / p).toFixed(2)} × the paced one; ${(size / 1e6).toFixed(2)} MB`);
+  if (worker.length > 0) console.log(`  annotated export, through the worker thread: ${w.toFixed(0)} ms  = ${(w / f).toFixed(2)} × floor, ${(w / p).toFixed(2)} × the paced one; longest hold of the host's loop meanwhile ${longestHold.toFixed(0)} ms`);
   }
 } finally {
   await rm(dir, { recursive: true, force: true });

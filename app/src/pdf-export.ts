@@ -19,7 +19,7 @@ import { open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { deflateSync } from 'node:zlib';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, StandardFonts, degrees, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, ParseSpeeds, StandardFonts, degrees, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import { destinationDirectory, documentFile, filename } from './file-policy';
 import { num, PdfCanvas, type PdfFace, type PdfResources } from './pdf-canvas';
 import { textFonts, type FontFiles } from './platform/fonts';
@@ -543,7 +543,9 @@ export async function buildAnnotatedPdf(
   // The note itself is never changed here; the worker gets its own copy of it anyway.
   const checked = validateNote(note) as NoteDocument;
   const sourceBytes = await bytesOf(await documentFile(directory, 'source.pdf'));
-  const source = await PDFDocument.load(sourceBytes, { updateMetadata: false });
+  // The writer pauses for a timer every few dozen objects by default (a millisecond or more
+  // each, tens in all); the export runs in its own thread, so it reads and writes straight through.
+  const source = await PDFDocument.load(sourceBytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
   const pdf = await PDFDocument.create();
   pdf.setTitle(`${checked.title} ${EXPORT_WORD}`);
   const fonts = await fontsFor(pdf, checked.items as NoteItem[], options.fonts);
@@ -583,7 +585,7 @@ export async function buildAnnotatedPdf(
     // Blank and picture pages: top-down page points are the user space turned upside down.
     await paintPage(pdf, page, [1, 0, 0, -1, 0, height], IMAGE_PAGE, own, fonts, pictures, background);
   }
-  return pdf.save();
+  return pdf.save({ objectsPerTick: Infinity });
 }
 
 // ---------------------------------------------------------------------------------------------
