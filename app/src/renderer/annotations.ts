@@ -250,10 +250,11 @@ export function fontRatios(context: PaintContext): FontRatios {
 
 /** A character measure on the context for one box, cached by run flags and character. */
 export function canvasMeasure(context: PaintContext, item: TextboxItem): MeasureChar {
-  const cache = new Map<string, number>();
+  const cache = new Map<string, Map<string, number>>();
   return (ch, run) => {
-    const key = `${run.key}\u0000${ch}`;
-    let w = cache.get(key);
+    let known = cache.get(run.key);
+    if (!known) cache.set(run.key, (known = new Map()));
+    let w = known.get(ch);
     if (w === undefined) {
       let measured = NaN;
       if (typeof context.measureText === 'function') {
@@ -261,7 +262,7 @@ export function canvasMeasure(context: PaintContext, item: TextboxItem): Measure
         measured = context.measureText(ch).width;
       }
       w = Number.isFinite(measured) ? measured : 0.6 * item.fontSize;
-      cache.set(key, w);
+      known.set(ch, w);
     }
     return w;
   };

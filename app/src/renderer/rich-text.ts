@@ -73,21 +73,26 @@ function runOf(text: string, key: string): Run {
   return { text, key, b: key.includes('b'), i: key.includes('i'), s: key.includes('s'), u: key.includes('u') };
 }
 
+/** The key of every set of flags, by bits (bit n stands for `FLAGS[n]`). */
+const KEYS: readonly string[] = Array.from({ length: 1 << FLAGS.length }, (_, bits) => FLAGS.filter((_, n) => bits & (1 << n)).join(''));
+
 /** The item's text as runs of equal formatting (marks cut to the text; box-wide bold added). */
 export function runs(item: RichText): Run[] {
   const text = typeof item.text === 'string' ? item.text : '';
-  const flags: Set<Flag>[] = Array.from({ length: text.length }, () => new Set());
+  const bits = new Uint8Array(text.length);
+  if (item.bold === true) bits.fill(1 << FLAGS.indexOf('b'));
   for (const [start, stop, flag] of item.marks ?? []) {
-    for (let i = Math.max(start, 0); i < Math.min(stop, text.length); i++) flags[i].add(flag);
+    const n = FLAGS.indexOf(flag);
+    if (n < 0) continue;
+    for (let i = Math.max(start, 0); i < Math.min(stop, text.length); i++) bits[i] |= 1 << n;
   }
-  const pieces: { text: string; key: string }[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const key = FLAGS.filter((f) => flags[i].has(f) || (f === 'b' && item.bold === true)).join('');
-    const last = pieces[pieces.length - 1];
-    if (last && last.key === key) last.text += text[i];
-    else pieces.push({ text: text[i], key });
+  const out: Run[] = [];
+  for (let from = 0, i = 1; i <= text.length; i++) {
+    if (i < text.length && bits[i] === bits[from]) continue;
+    out.push(runOf(text.slice(from, i), KEYS[bits[from]]));
+    from = i;
   }
-  return pieces.map((r) => runOf(r.text, r.key));
+  return out;
 }
 
 /** The canvas font of one run of a box: italic, bold, the size in px (page points on screen), the family list. */
@@ -105,22 +110,39 @@ export function layout(item: RichText, measure: MeasureChar): Line[] {
   let line: Line = { segs: [], width: 0 };
   const lines = [line];
   for (const run of runs(item)) {
-    for (const ch of run.text) {
+    // Runs next to each other differ in flags, so a segment is one stretch of its run's text.
+    const text = run.text;
+    let seg: Segment | null = null;
+    let from = 0;
+    for (let j = 0; j < text.length; ) {
+      const code = text.charCodeAt(j);
+      const next = j + 1 < text.length ? text.charCodeAt(j + 1) : 0;
+      const size = code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+      const ch = size === 1 ? text[j] : text.slice(j, j + 2);
       if (ch === '\n') {
+        if (seg) seg.text = text.slice(from, j);
+        seg = null;
         lines.push((line = { segs: [], width: 0 }));
+        j += 1;
         continue;
       }
       const w = measure(ch, run);
-      if (line.segs.length > 0 && line.width + w > maxWidth) lines.push((line = { segs: [], width: 0 }));
-      const last = line.segs[line.segs.length - 1];
-      if (last && last.key === run.key) {
-        last.text += ch;
-        last.w += w;
+      if (line.segs.length > 0 && line.width + w > maxWidth) {
+        if (seg) seg.text = text.slice(from, j);
+        seg = null;
+        lines.push((line = { segs: [], width: 0 }));
+      }
+      if (seg) {
+        seg.w += w;
       } else {
-        line.segs.push({ ...runOf(ch, run.key), x: line.width, w });
+        seg = { text: '', key: run.key, b: run.b, i: run.i, s: run.s, u: run.u, x: line.width, w };
+        from = j;
+        line.segs.push(seg);
       }
       line.width += w;
+      j += size;
     }
+    if (seg) seg.text = text.slice(from);
   }
   return lines;
 }
