@@ -1,8 +1,9 @@
 // The annotated PDF export end to end: a corpus PDF and a blank note carrying every kind of
 // annotation are exported through the bridge, the file opens in pdf.js and in poppler, and every
-// exported page as poppler draws it matches the screen's drawing of the same page (the viewer's
-// page with the shared painting over it, in the real browser). Then the export record: an
-// unchanged export is overwritten in place, a changed one gets " (2)".
+// exported page as poppler draws it matches the same page as the document screen shows it (the
+// viewer's drawing under the editor's highlight and ink layers, composed by the browser and taken
+// from the screen). Then the export record: an unchanged export is overwritten in place, a
+// changed one gets " (2)".
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
