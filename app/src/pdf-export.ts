@@ -27,7 +27,7 @@ import { drawAnnotations } from './renderer/annotations';
 import { HIGHLIGHT_ALPHA } from './renderer/highlight';
 import { drawInk } from './renderer/ink';
 import type { NoteItem, NotePage } from './renderer/note-checks';
-import { IMAGE_PAGE, RULE_COLOR, RULE_WIDTH, imagePlacement, jpegOrientation, orientationMatrix, orientedSize, paperRules } from './renderer/photo-place';
+import { IMAGE_PAGE, drawRules, imagePlacement, jpegOrientation, orientationMatrix, orientedSize } from './renderer/photo-place';
 import type { FontRatios } from './renderer/rich-text';
 
 export const EXPORT_MESSAGES = {
@@ -554,16 +554,7 @@ export async function buildAnnotatedPdf(
           canvas.raw(`q ${pictureOps(name, picture, rect)} Q`);
           return;
         }
-        const rules = paperRules(notePage.template);
-        if (rules.length === 0) return;
-        canvas.strokeStyle = RULE_COLOR;
-        canvas.lineWidth = RULE_WIDTH;
-        canvas.beginPath();
-        for (const [x1, y1, x2, y2] of rules) {
-          canvas.moveTo(x1, y1);
-          canvas.lineTo(x2, y2);
-        }
-        canvas.stroke();
+        drawRules(canvas, notePage.template);
       };
       // Blank and picture pages: top-down page points are the user space turned upside down.
       await paintPage(pdf, page, [1, 0, 0, -1, 0, height], IMAGE_PAGE, own, fonts, pictures, background);

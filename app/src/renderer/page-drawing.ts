@@ -5,7 +5,7 @@
 //
 // A drawing notes the slot's `token` when it starts and drops its result when the token moved
 // (a newer drawing, a zoom, an eviction), so a slow page never overwrites a newer drawing.
-import { RULE_COLOR, RULE_WIDTH, imagePlacement, paperRules } from './photo-place';
+import { drawRules, imagePlacement } from './photo-place';
 import type { PageSlot, PdfDocument } from './page-slot';
 
 export const PICTURE_UNREADABLE = '사진을 읽을 수 없습니다.';
@@ -27,20 +27,6 @@ export function pageTransform(context: CanvasRenderingContext2D, slot: Pick<Page
   if (slot.rotation === 90) context.transform(0, 1, -1, 0, h, 0);
   else if (slot.rotation === 180) context.transform(-1, 0, 0, -1, w, h);
   else if (slot.rotation === 270) context.transform(0, -1, 1, 0, 0, w);
-}
-
-/** Draws a blank page's paper rules as one path, stroked once. */
-export function drawRules(context: CanvasRenderingContext2D, template: unknown, width: number, height: number): void {
-  const rules = paperRules(template, { width, height });
-  if (rules.length === 0) return;
-  context.beginPath();
-  for (const [x1, y1, x2, y2] of rules) {
-    context.moveTo(x1, y1);
-    context.lineTo(x2, y2);
-  }
-  context.strokeStyle = RULE_COLOR;
-  context.lineWidth = RULE_WIDTH;
-  context.stroke();
 }
 
 function isCancel(error: unknown): boolean {
@@ -219,7 +205,7 @@ export async function drawSlot(slot: PageSlot, viewer: DrawingViewer): Promise<v
         context.imageSmoothingQuality = 'high';
         if (rect) context.drawImage(picture, rect[0], rect[1], rect[2], rect[3]);
       } else {
-        drawRules(context, slot.template, slot.baseWidth, slot.baseHeight);
+        drawRules(context, slot.template, { width: slot.baseWidth, height: slot.baseHeight });
       }
     }
     if (slot.token !== token) return;

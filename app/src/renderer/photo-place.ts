@@ -48,6 +48,30 @@ export function paperRules(template: unknown, page: { width: number; height: num
   return rules;
 }
 
+/** What drawing paper rules needs of a surface: the page's canvas or the export's PDF writer. */
+export interface RuleSurface {
+  strokeStyle: unknown;
+  lineWidth: number;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+}
+
+/** Draws a blank page's paper rules as one path, stroked once. */
+export function drawRules(surface: RuleSurface, template: unknown, page: { width: number; height: number } = IMAGE_PAGE): void {
+  const rules = paperRules(template, page);
+  if (rules.length === 0) return;
+  surface.beginPath();
+  for (const [x1, y1, x2, y2] of rules) {
+    surface.moveTo(x1, y1);
+    surface.lineTo(x2, y2);
+  }
+  surface.strokeStyle = RULE_COLOR;
+  surface.lineWidth = RULE_WIDTH;
+  surface.stroke();
+}
+
 /**
  * A picture stands as its orientation mark says, on screen and in the export alike: the view's
  * decoder turns a JPEG by its EXIF orientation (`imageOrientation: 'from-image'`), and the export
