@@ -135,12 +135,15 @@ async function screenPage(index: number, keep?: string): Promise<Pixels> {
     `(v, i) => {
       const paper = v.viewer.slots[i].element.getBoundingClientRect();
       const port = v.viewer.viewport.getBoundingClientRect();
-      const inside = paper.left >= port.left && paper.top >= port.top && paper.right <= port.right && paper.bottom <= port.bottom;
+      // Wholly in view, and nothing of the screen lies over it (the layers take no pointer input).
+      const points = [[paper.left + 1, paper.top + 1], [paper.right - 1, paper.top + 1], [paper.left + 1, paper.bottom - 1], [paper.right - 1, paper.bottom - 1], [(paper.left + paper.right) / 2, (paper.top + paper.bottom) / 2]];
+      const inside = paper.left >= port.left && paper.top >= port.top && paper.right <= port.right && paper.bottom <= port.bottom &&
+        points.every(([x, y]) => v.viewer.slots[i].element.contains(document.elementFromPoint(x, y)));
       return { x: paper.left, y: paper.top, width: paper.width, height: paper.height, inside, scale: v.viewer.scale, ratio: v.viewer.slots[i].canvas.width / paper.width };
     }`,
     index,
   );
-  assert.ok(place.inside, `page ${index + 1} lies wholly inside the viewport`);
+  assert.ok(place.inside, `page ${index + 1} shows whole, with nothing over it`);
   assert.equal(place.scale, SCREEN_SCALE);
   assert.ok(Math.abs(place.ratio - 1) < 0.01, `page ${index + 1} is drawn at one pixel per CSS pixel`);
   // Papers stand at fractions of a pixel (page sizes and the centring are not whole numbers):
