@@ -307,6 +307,15 @@ export function safeName(value: unknown): string {
   return name;
 }
 
+function usableName(value: string): boolean {
+  try {
+    safeName(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface CopyOptions {
   /** The project folder (default: the one above the host's modules). */
   workspace?: string;
@@ -453,7 +462,9 @@ export function recordingName(session: RecordingTimes, entries: unknown[] | null
       })
     : [];
   const prof = record?.prof;
-  const professor = typeof prof === 'string' && prof !== '' ? prof : null;
+  // A professor's name that can be no file name ("CON", only dots) is treated as no professor:
+  // the finish must still be able to name and copy the recording.
+  const professor = typeof prof === 'string' && prof !== '' && usableName(prof) ? prof : null;
   const part = record?.part;
   const suffix = typeof part === 'number' && Number.isInteger(part) && part > 0 ? ` (${part})` : '';
   const { piece, boost } = earlierPieces(session, earlier, date, period);

@@ -1,17 +1,18 @@
 // The annotated PDF export end to end: a corpus PDF and a blank note carrying every kind of
 // annotation are exported through the bridge, the file opens in pdf.js and in poppler, and every
-// exported page as poppler draws it matches the screen's drawing of the same page (the viewer's
-// page with the shared painting over it, in the real browser). Then the export record: an
-// unchanged export is overwritten in place, a changed one gets " (2)".
+// exported page as poppler draws it matches the same page as the document screen shows it (the
+// viewer's drawing under the editor's highlight and ink layers, composed by the browser and taken
+// from the screen). Then the export record: an unchanged export is overwritten in place, a
+// changed one gets " (2)".
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
 import { openDocument } from '../harness/page-index';
+import { inView, until } from '../harness/view';
 import { readPdfPageSizes } from '../../app/src/pdf-pages';
 import type { NoteDocument } from '../../app/src/storage';
 import { addInserts, corpusNote, everyKind, orientedJpeg, png } from '../fixtures/export-note';
@@ -29,7 +30,6 @@ const PAGE_TOLERANCE = 0.01;
 
 let app: LaunchedApp;
 let work: string;
-let painter: string;
 // Development exports go to the project's tmp/exports: each run files under its own term.
 const TERM = `2학기-${process.pid}-${Date.now()}`;
 const EXPORTS = join(WORKSPACE, 'tmp', 'exports', TERM);
@@ -37,15 +37,6 @@ const EXPORTS = join(WORKSPACE, 'tmp', 'exports', TERM);
 before(async () => {
   app = await launchApp();
   work = await mkdtemp(join(app.home, 'work-'));
-  const bundle = await build({
-    entryPoints: [join(WORKSPACE, 'test', 'harness', 'screen-paint.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  painter = bundle.outputFiles[0].text;
 });
 after(async () => {
   await app?.close();
@@ -112,15 +103,66 @@ function mismatch(a: Pixels, b: Pixels): number {
   return bad / (a.width * a.height);
 }
 
-/** The screen's drawing of note page `index` of the open document. */
-async function screenPage(index: number, items: unknown[]): Promise<Pixels> {
-  await app.main.evaluate(painter);
-  await app.main.evaluate((i) => (globalThis as any).__varnel.viewer.go(i), index);
-  await app.main.waitForFunction((i) => (globalThis as any).__varnel.viewer.slots[i]?.rendered === true, { timeout: 20_000 }, index);
-  const keep = process.env.EXPORT_PICTURES;
-  const drawn = await app.main.evaluate((i, list, picture) => (globalThis as any).__paintSlot(i, list, picture), index, items as never, Boolean(keep));
-  // EXPORT_PICTURES=folder keeps the screen's drawings as PNG files, to look at a failure.
-  if (keep && drawn.png) await writeFile(join(keep, `screen-${index + 1}.png`), Buffer.from(drawn.png.split(',')[1], 'base64'));
+/**
+ * The screen of the comparison: one CSS pixel per page point on a screen of one device pixel per
+ * CSS pixel, in a window tall and wide enough that every page, upright or turned, shows whole.
+ */
+const SCREEN = { width: 1280, height: 1100, deviceScaleFactor: 1 };
+const SCREEN_SCALE = 1;
+
+/**
+ * Note page `index` of the open document as the screen shows it: the viewer's drawing and the
+ * editor's layers over it, composed by the browser and taken from the screen at the paper's place.
+ */
+async function screenPage(index: number, keep?: string): Promise<Pixels> {
+  await inView(app, `(v, i) => v.viewer.go(i)`, index);
+  // Drawn, the layers painted at the editor's revision, and every picture of the page decoded.
+  await until(
+    app.main,
+    `(v, i) => {
+      const s = v.viewer.slots[i];
+      const e = v.editor;
+      if (!s?.rendered || s.busy || !s.canvas || e.frame || s.inkRevision !== e.revision || s.inkWidth !== s.canvas.width) return false;
+      const pictures = e.model.note.items.filter((item) => item.page === s.id && item.type === 'image');
+      return pictures.every((item) => e.layers.images?.has(item.file));
+    }`,
+    index,
+  );
+  // Two frames on, the compositor shows what was painted.
+  await app.main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const place = await inView<{ x: number; y: number; width: number; height: number; inside: boolean; scale: number; ratio: number }>(
+    app,
+    `(v, i) => {
+      const paper = v.viewer.slots[i].element.getBoundingClientRect();
+      const port = v.viewer.viewport.getBoundingClientRect();
+      // Wholly in view, and nothing of the screen lies over it (the layers take no pointer input).
+      const points = [[paper.left + 1, paper.top + 1], [paper.right - 1, paper.top + 1], [paper.left + 1, paper.bottom - 1], [paper.right - 1, paper.bottom - 1], [(paper.left + paper.right) / 2, (paper.top + paper.bottom) / 2]];
+      const inside = paper.left >= port.left && paper.top >= port.top && paper.right <= port.right && paper.bottom <= port.bottom &&
+        points.every(([x, y]) => v.viewer.slots[i].element.contains(document.elementFromPoint(x, y)));
+      return { x: paper.left, y: paper.top, width: paper.width, height: paper.height, inside, scale: v.viewer.scale, ratio: v.viewer.slots[i].canvas.width / paper.width };
+    }`,
+    index,
+  );
+  assert.ok(place.inside, `page ${index + 1} shows whole, with nothing over it`);
+  assert.equal(place.scale, SCREEN_SCALE);
+  assert.ok(Math.abs(place.ratio - 1) < 0.01, `page ${index + 1} is drawn at one pixel per CSS pixel`);
+  // Papers stand at fractions of a pixel (page sizes and the centring are not whole numbers):
+  // the screen's pixels nearest to the paper are taken.
+  const clip = { x: Math.round(place.x), y: Math.round(place.y), width: Math.round(place.width), height: Math.round(place.height) };
+  const shot = (await app.main.screenshot({ type: 'png', encoding: 'base64', clip })) as string;
+  if (keep) await writeFile(join(keep, `screen-${index + 1}.png`), Buffer.from(shot, 'base64'));
+  const drawn = await app.main.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let binary = '';
+    for (let i = 0; i < pixels.length; i += 0x8000) binary += String.fromCharCode(...pixels.subarray(i, i + 0x8000));
+    return { width: bitmap.width, height: bitmap.height, rgba: btoa(binary) };
+  }, shot);
+  assert.deepEqual([drawn.width, drawn.height], [clip.width, clip.height]);
   return { width: drawn.width, height: drawn.height, data: new Uint8Array(Buffer.from(drawn.rgba, 'base64')), channels: 4 };
 }
 
@@ -131,13 +173,17 @@ async function exportThroughView(id: string): Promise<{ path: string; sha256: st
 }
 
 async function compareAll(id: string, note: NoteDocument, file: string): Promise<number[]> {
+  // EXPORT_PICTURES=folder keeps both drawings of every page as PNG files (a folder per
+  // document), to look at a failure.
+  const keep = process.env.EXPORT_PICTURES ? join(process.env.EXPORT_PICTURES, note.title as string) : undefined;
+  if (keep) await mkdir(keep, { recursive: true });
+  await app.main.setViewport(SCREEN);
   await openDocument(app, id);
+  await inView(app, `(v, scale) => v.viewer.zoom(scale)`, SCREEN_SCALE);
   const figures: number[] = [];
   for (let i = 0; i < note.pages.length; i++) {
-    const items = note.items.filter((item) => item.page === note.pages[i].id);
-    const screen = await screenPage(i, items);
+    const screen = await screenPage(i, keep);
     const printed = await popplerPage(file, i + 1, screen.width, screen.height);
-    const keep = process.env.EXPORT_PICTURES;
     if (keep) await popplerPage(file, i + 1, screen.width, screen.height, keep);
     assert.deepEqual([printed.width, printed.height], [screen.width, screen.height]);
     figures.push(mismatch(screen, printed));

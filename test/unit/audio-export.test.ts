@@ -199,8 +199,11 @@ test('recording names follow the class periods, the class record and the earlier
   const entries = [{ ...cls }, { ...cls, date: '2025-03-05' }, { ...cls, prof: '다른' }];
   assert.deepEqual(recordingName(rec('a', '2025-03-04', '10:05', '11:40'), entries, cls).matches, [entries[0]]);
   assert.deepEqual(recordingName(rec('a', '2025-03-04', '10:25', '11:40'), [], cls, [rec('b', '2025-03-04', '10:02', '10:20')]).piece, 2);
+  // A professor that can be no file name counts as none, so the student is asked for the name.
   for (const prof of ['. .', 'NUL']) {
-    assert.throws(() => recordingName(rec('a', '2025-03-04', '10:05', '11:40'), [], { prof }), { message: EXPORT_MESSAGES.badName });
+    const proposal = recordingName(rec('a', '2025-03-04', '10:05', '11:40'), [], { prof });
+    assert.equal(proposal.name, '2025-03-04 녹음 2-3교시.m4a', prof);
+    assert.equal(proposal.needsName, true, prof);
   }
 });
 
