@@ -19,8 +19,8 @@ import { errorMessage } from './actions';
 import type { Editor } from './editor';
 import type { QuirePad, Reply } from './host-bridge';
 import { bounds, uuid, wallTime } from './ink';
-import { NOT_READY } from './not-ready';
 import type { NoteItem } from './note-checks';
+import { Playback } from './playback';
 import { Recorder, type RecorderBridge, type RecorderPlatform, type SessionData } from './recorder';
 import type { PageSlot, PdfViewer } from './viewer';
 
@@ -197,6 +197,7 @@ export class SessionUI {
   private readonly level = byId('rec-level');
   private readonly bar = byId('rec-level-bar');
   private readonly finishButton = byId<HTMLButtonElement>('rec-stop');
+  readonly playback: Playback;
 
   constructor(options: SessionOptions) {
     this.editor = options.editor;
@@ -211,7 +212,18 @@ export class SessionUI {
     this.editor.audioAt = () =>
       (this.recorder && this.editor.docId === this.docId ? this.recorder.audioAt() : null) as ReturnType<Editor['audioAt']>;
     this.viewer.onPageChange = (pageId: string) => this.pageview(pageId);
-    this.editor.onItemClick = (slot, point) => this.showBubble(slot, point);
+    this.playback = new Playback({
+      sessions: () => (this.editor.model?.note.sessions as SessionRecord[] | undefined) ?? null,
+      docId: () => this.editor.docId,
+      readAudio: (id, file) => this.api<Uint8Array>(this.pad.readAudio(id, file)),
+      setPlayingId: (id) => {
+        this.editor.playingId = id;
+        this.editor.invalidate();
+      },
+      notify: (message) => this.notify(message),
+      clock,
+    });
+    this.editor.onItemClick = (slot, point, client) => this.showBubble(slot, point, client);
     this.main.addEventListener('click', () => void this.toggle());
     this.finishButton.addEventListener('click', () =>
       void this.finish().catch((error) =>
@@ -246,10 +258,32 @@ export class SessionUI {
     };
   }
 
-  /** A plain click on a page: playing from a stamped annotation there is not built yet. */
-  showBubble(slot: PageSlot, point: [number, number]): void {
+  /** The stamped annotation under a point of a page, or null. */
+  hit(slot: PageSlot, point: [number, number]): NoteItem | null {
     const items = this.editor.model?.note.items;
-    if (items && hitItem(items, slot.id, point)) this.notify(NOT_READY);
+    return items ? hitItem(items, slot.id, point) : null;
+  }
+
+  /** A plain click on a page: the playback bubble for the stamped annotation there, else no bubble. */
+  showBubble(slot: PageSlot, point: [number, number], client: { x: number; y: number }): void {
+    this.playback.show(this.hit(slot, point), client);
+  }
+
+  togglePlay(): Promise<void> {
+    return this.playback.togglePlay();
+  }
+
+  updatePlayTime(): void {
+    this.playback.updatePlayTime();
+  }
+
+  stopPlay(): void {
+    this.playback.stopPlay();
+  }
+
+  /** The shown document is left: nothing of its playback stays. The recording goes on. */
+  leaveDocument(): void {
+    this.playback.release();
   }
 
   /** The record button. */
@@ -530,6 +564,7 @@ export class SessionUI {
     const docId = this.editor.docId;
     const sure = await this.ask({ title: SESSION_TEXTS.removeTitle, text: label + SESSION_TEXTS.removeText, ok: '지우기', cancel: '취소', enter: false });
     if (sure !== true || !docId || this.editor.docId !== docId) return;
+    this.playback.release(record.file);
     this.forget(record.id);
     await this.editor.flush();
     const answer = await this.api<{ copy: string }>(this.pad.rec.remove(docId, record.id));
@@ -567,14 +602,17 @@ export class SessionUI {
    * opening: the student is told and the window may close. Any other failure keeps it open.
    */
   async beforeClose(): Promise<void> {
+    this.stopPlay();
     const recorder = this.recorder;
-    if (!recorder) return;
-    try {
-      await this.finish();
-    } catch (error) {
-      const stopped = recorder.state === 'inactive' && recorder.kept.length === 0 && (this.snapshot?.state === 'stopped' || this.snapshot?.state === 'complete');
-      if (!stopped || this.ending) throw error;
-      await this.ask({ title: SESSION_TEXTS.leftTitle, text: SESSION_TEXTS.finishFailed + errorMessage(error) + SESSION_TEXTS.leftText, ok: '닫기', cancel: '' });
+    if (recorder) {
+      try {
+        await this.finish();
+      } catch (error) {
+        const stopped = recorder.state === 'inactive' && recorder.kept.length === 0 && (this.snapshot?.state === 'stopped' || this.snapshot?.state === 'complete');
+        if (!stopped || this.ending) throw error;
+        await this.ask({ title: SESSION_TEXTS.leftTitle, text: SESSION_TEXTS.finishFailed + errorMessage(error) + SESSION_TEXTS.leftText, ok: '닫기', cancel: '' });
+      }
     }
+    this.playback.release();
   }
 }
