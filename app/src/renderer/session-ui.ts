@@ -21,6 +21,7 @@ import type { QuirePad, Reply } from './host-bridge';
 import { bounds, uuid, wallTime } from './ink';
 import type { NoteItem } from './note-checks';
 import { Playback } from './playback';
+import { reminder, type RecordingState } from './rec-reminder';
 import { Recorder, type RecorderBridge, type RecorderPlatform, type SessionData } from './recorder';
 import type { PageSlot, PdfViewer } from './viewer';
 
@@ -63,6 +64,10 @@ export const SESSION_TEXTS = {
   recoveryFailed: '녹음 복구 실패: ',
   leftTitle: '녹음을 끝내지 못했습니다',
   leftText: ' · 녹음 조각은 문서 안에 남아 있습니다. 다음에 이 문서를 열면 복구해서 저장할 수 있습니다.',
+  forgot: '녹음 깜빡하신 것 같아요',
+  forgotGo: '● 지금 녹음',
+  pausedNudge: '녹음이 일시정지돼 있어요',
+  pausedGo: '● 재개',
 } as const;
 
 const COPY_SUFFIX: Record<string, string> = {
@@ -179,6 +184,8 @@ export class SessionUI {
   activate: (id: string) => unknown = () => {};
   /** Set by the start-up: redraws the tab strip while the document screen shows. */
   onRender: () => void = () => {};
+  /** The clock of the reminder. */
+  now: () => number = () => Date.now();
 
   private readonly editor: Editor;
   private readonly viewer: PdfViewer;
@@ -198,6 +205,11 @@ export class SessionUI {
   private readonly bar = byId('rec-level-bar');
   private readonly finishButton = byId<HTMLButtonElement>('rec-stop');
   readonly playback: Playback;
+  /** Per document id, for the life of the view: annotations counted at the first look, and the reminder's dismissal. */
+  private readonly reminders = new Map<string, { base: number; dismissed: boolean }>();
+  private readonly nudgeBox = byId('rec-nudge');
+  private readonly nudgeText = byId('rec-nudge-text');
+  private readonly nudgeGo = byId<HTMLButtonElement>('rec-nudge-go');
 
   constructor(options: SessionOptions) {
     this.editor = options.editor;
@@ -224,6 +236,16 @@ export class SessionUI {
       clock,
     });
     this.editor.onItemClick = (slot, point, client) => this.showBubble(slot, point, client);
+    this.editor.onEdit = () => this.nudge();
+    this.nudgeGo.addEventListener('click', () => {
+      this.nudgeBox.hidden = true;
+      void this.toggle();
+    });
+    byId('rec-nudge-close').addEventListener('click', () => {
+      const record = this.editor.docId ? this.reminders.get(this.editor.docId) : undefined;
+      if (record) record.dismissed = true;
+      this.nudge();
+    });
     this.main.addEventListener('click', () => void this.toggle());
     this.finishButton.addEventListener('click', () =>
       void this.finish().catch((error) =>
@@ -395,6 +417,7 @@ export class SessionUI {
   }
 
   tick(): void {
+    this.nudge();
     const recorder = this.recorder;
     const snapshot = this.snapshot;
     if (!recorder || !snapshot) return;
@@ -405,6 +428,30 @@ export class SessionUI {
         ? (audioAt(snapshot.session, recorder.wallNow())?.t ?? last.audioStart)
         : (last.audioEnd ?? last.audioStart);
     this.time.textContent = clock(seconds);
+  }
+
+  /** Shows or hides the reminder to record the class document on screen. */
+  nudge(): void {
+    const docId = this.editor.docId;
+    const note = this.editor.model?.note;
+    if (!docId || !note || byId('document-screen').hidden) {
+      this.nudgeBox.hidden = true;
+      return;
+    }
+    const count = note.items.reduce((n, item) => (item.type === 'pageview' ? n : n + 1), 0);
+    let record = this.reminders.get(docId);
+    if (!record) {
+      record = { base: count, dismissed: false };
+      this.reminders.set(docId, record);
+    }
+    const recorder = this.recorder;
+    const state: RecordingState = !recorder ? 'idle' : this.docId !== docId ? 'elsewhere' : recorder.state === 'paused' ? 'paused' : 'live';
+    const shown = reminder({ cls: note.class, now: this.now(), state, added: count - record.base, dismissed: record.dismissed });
+    if (shown) {
+      this.nudgeText.textContent = shown === 'paused' ? SESSION_TEXTS.pausedNudge : SESSION_TEXTS.forgot;
+      this.nudgeGo.textContent = shown === 'paused' ? SESSION_TEXTS.pausedGo : SESSION_TEXTS.forgotGo;
+    }
+    this.nudgeBox.hidden = shown === null;
   }
 
   /**
