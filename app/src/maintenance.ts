@@ -192,11 +192,13 @@ async function copyTree(source: string, target: string, inAudio: boolean, stores
     if (isTemporary(name)) continue;
     if (inAudio && entry.isDirectory() && RECORDING_ID.test(name)) {
       await mkdir(to, { recursive: true });
-      try {
-        await copyFile(path.join(from, 'session.json'), path.join(to, 'session.json'));
-      } catch (error) {
-        if (codeOf(error) !== 'ENOENT') throw error;
-      }
+      const session = path.join(from, 'session.json');
+      const info = await lstat(session).catch((error) => {
+        if (codeOf(error) === 'ENOENT') return null;
+        throw error;
+      });
+      if (info?.isSymbolicLink()) fail(MAINTENANCE_MESSAGES.link);
+      if (info?.isFile()) await copyFile(session, path.join(to, 'session.json'));
       if (stores && !names.has(`${name}.m4a`)) {
         await addChunks(from, name, stores);
         stores.liveChunks.add(name);

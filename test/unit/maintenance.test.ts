@@ -155,12 +155,17 @@ describe('backups of a document', () => {
     await assert.rejects(backupDocument(doc, options(path.join(pointer, 'b'))), { message: MAINTENANCE_MESSAGES.inside });
     await assert.rejects(stat(path.join(doc, 'b')));
 
-    const dest = path.join(root, 'backups-link');
-    await symlink('/etc/hostname', path.join(doc, 'inserts', 'im-2.jpg'));
-    await assert.rejects(backupDocument(doc, options(dest)), { message: MAINTENANCE_MESSAGES.link });
-    const [container] = await readdir(dest);
-    // Slices already stored may stay (whole files only); no snapshot, no staging folder.
-    assert.deepEqual((await readdir(path.join(dest, container))).filter((n) => n.endsWith('.note') || n.startsWith('.pending-')), []);
+    // A link anywhere, in either mode, also a recording's session file in a notes-only backup.
+    for (const [where, audio] of [[['inserts', 'im-2.jpg'], true], [['audio', ID, 'session.json'], false]] as const) {
+      const linked = await documentFolder();
+      const dest = path.join(root, `backups-link-${count}`);
+      await rm(path.join(linked, ...where), { force: true });
+      await symlink('/etc/hostname', path.join(linked, ...where));
+      await assert.rejects(backupDocument(linked, { ...options(dest), audio }), { message: MAINTENANCE_MESSAGES.link }, where.join('/'));
+      const [container] = await readdir(dest);
+      // Slices already stored may stay (whole files only); no snapshot, no staging folder.
+      assert.deepEqual((await readdir(path.join(dest, container))).filter((n) => n.endsWith('.note') || n.startsWith('.pending-')), []);
+    }
   });
 
   test('an installed run without a backup folder writes nothing', async () => {
