@@ -26,6 +26,7 @@ import { ffmpegEncoder } from './audio-export';
 import { allowAudioCheck } from './audio-permissions';
 import { Recordings } from './recording-ops';
 import { OCR_LABEL, PageOcr, registerOcr } from './ocr';
+import { Precheck, registerPrecheck } from './precheck';
 import { ocrEngine, type OcrEngine } from './platform/ocr-engine';
 import { findBrowser, launchBrowser } from './platform/browser';
 import { findFfmpeg } from './platform/ffmpeg';
@@ -385,6 +386,13 @@ export class Host {
     this.handle('classCards', () => this.classes.sync());
     this.classes.start();
     this.onQuit(() => this.classes.stop());
+    // The pre-arrival ledger beside the recognition records.
+    const precheck = new Precheck(join(this.ocr.dir, 'precheck.json'), (id) => this.library.resolve(id, 'document'));
+    registerPrecheck((name, action) => this.handle(name, action), precheck, {
+      registry: () => this.classDocs.registry,
+      recording: () => this.recordings.documentId() !== null,
+      recognition: () => this.ocr.available,
+    });
     // The annotated PDF export and its record.
     registerExport(this);
     registerStandIns(this.operations);
