@@ -86,7 +86,8 @@ export function startPrecheck(options: PrecheckOptions): { round(): Promise<void
   const every = options.setInterval ?? ((fn, ms) => window.setInterval(fn, ms));
   const wait = options.wait ?? ((ms) => new Promise<void>((r) => window.setTimeout(r, ms)));
   const picture = options.picture ?? drawnPng;
-  let running = false;
+  // The pass under way: a pass asked for meanwhile is that one.
+  let running: Promise<void> | null = null;
 
   async function check(id: string): Promise<PrecheckResult | null> {
     let task: PdfLoadingTask | null = null;
@@ -128,20 +129,21 @@ export function startPrecheck(options: PrecheckOptions): { round(): Promise<void
     }
   }
 
-  async function round(): Promise<void> {
-    if (running) return;
-    running = true;
-    try {
-      const pending = await api(pad.precheckPending()).catch(() => []);
-      for (const id of Array.isArray(pending) ? pending : []) {
-        if (typeof id !== 'string') continue;
-        const result = await check(id);
-        // No result: the document stays pending, and this pass ends at it.
-        if (!result) return;
-        await api(pad.precheckDone(id, result)).catch((error) => console.warn('도착 검사 기록', error));
-      }
-    } finally {
-      running = false;
+  function round(): Promise<void> {
+    running ??= pass().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  async function pass(): Promise<void> {
+    const pending = await api(pad.precheckPending()).catch(() => []);
+    for (const id of Array.isArray(pending) ? pending : []) {
+      if (typeof id !== 'string') continue;
+      const result = await check(id);
+      // No result: the document stays pending, and this pass ends at it.
+      if (!result) return;
+      await api(pad.precheckDone(id, result)).catch((error) => console.warn('도착 검사 기록', error));
     }
   }
 
