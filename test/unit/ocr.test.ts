@@ -236,3 +236,17 @@ test('the machine engine reads the words of a rendered page where they are drawn
     assert.deepEqual(await new PageOcr({ dir: store, engine: null }).get(doc, 'pdf:1'), words);
   });
 });
+
+test('on Windows the worker is PowerShell by its full path over a script with a byte order mark', async () => {
+  const engine = await ocrEngine('win32', { SystemRoot: 'D:\\Win' });
+  assert.ok(engine);
+  assert.equal(engine.script, 'worker.ps1');
+  assert.deepEqual([...engine.text.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+  assert.match(engine.text.toString('utf8'), /WriteLine\('ready ' \+ \$engines\.Count\)/);
+  assert.deepEqual(engine.command('C:\\data\\ocr\\worker.ps1'), {
+    file: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\data\\ocr\\worker.ps1'],
+  });
+  // Elsewhere, no tesseract on PATH means no recognition.
+  assert.equal(await ocrEngine('linux', { PATH: '/nonexistent' }), null);
+});

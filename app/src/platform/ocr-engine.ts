@@ -2,7 +2,9 @@
 // protocol (a hello "ready <engines>", then one Base64 picture path in and one JSON line out);
 // only the process and its script differ. On Linux the worker is a small Node script over
 // Debian's tesseract (languages kor and eng in one pass, TSV word boxes); without tesseract on
-// PATH there is no recognition here.
+// PATH there is no recognition here. On Windows it is a PowerShell script over the system's own
+// engine (Windows.Media.Ocr), one engine for "en-US" and one for "ko".
+import path from 'node:path';
 import { findOnPath } from './dialogs';
 
 export interface OcrEngine {
@@ -77,9 +79,96 @@ createInterface({ input: process.stdin }).on('line', (line) => {
 });
 `;
 
+/**
+ * The worker over Windows.Media.Ocr. Its first line must be the hello, so every statement whose
+ * value PowerShell would print is discarded; boxes are written by hand with the invariant
+ * culture (a dot whatever the user's locale), and a set of one box stays a list of lists.
+ */
+export const WINDOWS_WORKER = `$ErrorActionPreference = 'Stop'
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
+[Console]::InputEncoding = New-Object System.Text.UTF8Encoding $false
+Add-Type -AssemblyName System.Runtime.WindowsRuntime
+$null = [Windows.Media.Ocr.OcrEngine, Windows.Foundation, ContentType = WindowsRuntime]
+$null = [Windows.Graphics.Imaging.BitmapDecoder, Windows.Graphics, ContentType = WindowsRuntime]
+$null = [Windows.Storage.StorageFile, Windows.Storage, ContentType = WindowsRuntime]
+$null = [Windows.Globalization.Language, Windows.Globalization, ContentType = WindowsRuntime]
+$asTask = [System.WindowsRuntimeSystemExtensions].GetMethods() | Where-Object {
+  $_.Name -eq 'AsTask' -and $_.GetParameters().Count -eq 1 -and $_.GetParameters()[0].ParameterType.Name -eq 'IAsyncOperation\`1'
+} | Select-Object -First 1
+function Await($operation, [Type]$type) {
+  $task = $asTask.MakeGenericMethod($type).Invoke($null, @($operation))
+  $null = $task.Wait(-1)
+  $task.Result
+}
+$engines = New-Object System.Collections.ArrayList
+foreach ($tag in @('en-US', 'ko')) {
+  $language = New-Object Windows.Globalization.Language $tag
+  if ([Windows.Media.Ocr.OcrEngine]::IsLanguageSupported($language)) {
+    $engine = [Windows.Media.Ocr.OcrEngine]::TryCreateFromLanguage($language)
+    if ($null -ne $engine) { $null = $engines.Add($engine) }
+  }
+}
+if ($engines.Count -eq 0) {
+  $engine = [Windows.Media.Ocr.OcrEngine]::TryCreateFromUserProfileLanguages()
+  if ($null -ne $engine) { $null = $engines.Add($engine) }
+}
+[Console]::Out.WriteLine('ready ' + $engines.Count)
+[Console]::Out.Flush()
+$invariant = [System.Globalization.CultureInfo]::InvariantCulture
+while ($null -ne ($line = [Console]::In.ReadLine())) {
+  $picture = $null
+  try {
+    $picture = [System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($line.Trim()))
+    $file = Await ([Windows.Storage.StorageFile]::GetFileFromPathAsync($picture)) ([Windows.Storage.StorageFile])
+    $stream = Await ($file.OpenAsync([Windows.Storage.FileAccessMode]::Read)) ([Windows.Storage.Streams.IRandomAccessStream])
+    try {
+      $decoder = Await ([Windows.Graphics.Imaging.BitmapDecoder]::CreateAsync($stream)) ([Windows.Graphics.Imaging.BitmapDecoder])
+      $bitmap = Await ($decoder.GetSoftwareBitmapAsync()) ([Windows.Graphics.Imaging.SoftwareBitmap])
+      $sets = New-Object System.Collections.Generic.List[string]
+      foreach ($engine in $engines) {
+        $result = Await ($engine.RecognizeAsync($bitmap)) ([Windows.Media.Ocr.OcrResult])
+        $boxes = New-Object System.Collections.Generic.List[string]
+        foreach ($ocrLine in $result.Lines) {
+          foreach ($word in $ocrLine.Words) {
+            $r = $word.BoundingRect
+            $values = @($r.X, $r.Y, $r.Width, $r.Height) | ForEach-Object { ([Math]::Round([double]$_, 1)).ToString($invariant) }
+            $boxes.Add('[' + ($values -join ',') + ']')
+          }
+        }
+        $sets.Add('[' + ($boxes -join ',') + ']')
+      }
+      [Console]::Out.WriteLine('{"ok":true,"sets":[' + ($sets -join ',') + ']}')
+    } finally {
+      $stream.Dispose()
+    }
+  } catch {
+    [Console]::Out.WriteLine('{"ok":false}')
+  } finally {
+    if ($null -ne $picture) { Remove-Item -LiteralPath $picture -Force -ErrorAction SilentlyContinue }
+  }
+  [Console]::Out.Flush()
+}
+`;
+
+/** PowerShell by its full path in the system folder: a bare name could be found in the current folder first. */
+export function windowsPowerShell(env: NodeJS.ProcessEnv): string {
+  const root = env.SystemRoot || env.windir || env.WINDIR || 'C:\\Windows';
+  return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
 /** The recognition engine of this machine, or null when it has none. */
 export async function ocrEngine(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<OcrEngine | null> {
-  if (platform === 'win32') return null;
+  if (platform === 'win32') {
+    return {
+      script: 'worker.ps1',
+      // UTF-8 with a byte order mark: Windows PowerShell reads a script without one in the system's code page.
+      text: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(WINDOWS_WORKER, 'utf8')]),
+      command: (scriptFile) => ({
+        file: windowsPowerShell(env),
+        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', scriptFile],
+      }),
+    };
+  }
   const tesseract = await findOnPath(['tesseract'], env);
   if (!tesseract) return null;
   return {

@@ -4,7 +4,7 @@
 // up), and its text layer is measured against the recognised words; the host's ledger keeps
 // what was found. A pass gives way at once when the host stops being quiet.
 import { textAgreement } from './ocr-words';
-import { pageTextIndex } from './page-text';
+import { opaquePng, pageTextIndex } from './page-text';
 import type { PdfLoadingTask, PdfPage } from './page-slot';
 import type { Reply as HostReply } from './host-bridge';
 
@@ -56,26 +56,16 @@ export interface PrecheckOptions {
 }
 
 /** The page drawn at a scale on white, as PNG; the picture is released at once. */
-async function drawnPng(page: PdfPage, scale: number): Promise<Uint8Array | null> {
+function drawnPng(page: PdfPage, scale: number): Promise<Uint8Array | null> {
   const viewport = page.getViewport({ scale });
   const width = Math.round(viewport.width);
   const height = Math.round(viewport.height);
-  if (!(width > 0 && height > 0) || width > CANVAS_SIDE || height > CANVAS_SIDE || width * height > CANVAS_AREA) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  try {
-    const context = canvas.getContext('2d', { alpha: false });
-    if (!context) return null;
+  if (!(width > 0 && height > 0) || width > CANVAS_SIDE || height > CANVAS_SIDE || width * height > CANVAS_AREA) return Promise.resolve(null);
+  return opaquePng(width, height, async (context, canvas) => {
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, width, height);
     await page.render({ canvasContext: context, canvas, viewport, background: 'white' }).promise;
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
+  });
 }
 
 const isWords = (value: unknown): value is [number, number, number, number][] => Array.isArray(value);
