@@ -250,3 +250,19 @@ test('on Windows the worker is PowerShell by its full path over a script with a 
   // Elsewhere, no tesseract on PATH means no recognition.
   assert.equal(await ocrEngine('linux', { PATH: '/nonexistent' }), null);
 });
+
+test('a record that cannot be written is logged; the words are still answered and the worker stays up', async () => {
+  await withStore(async (doc, store) => {
+    const { ocr, log, started } = counted(store, scriptedEngine());
+    // A folder where the record should go: the write fails, the recognition did not.
+    await mkdir(await ocr.cacheFile(doc, 'pdf:1'), { recursive: true });
+    assert.deepEqual(await ocr.run(doc, 'pdf:1', picture('ok'), 1), [[40, 80, 120, 40.4]]);
+    assert.equal(ocr.failures, 0);
+    assert.equal(log.length, 1);
+    assert.match(log[0], /EISDIR/);
+    assert.deepEqual(await ocr.get(doc, 'pdf:1'), [[40, 80, 120, 40.4]]);
+    await ocr.run(doc, 'pdf:2', picture('ok'), 1);
+    assert.equal(started(), 1);
+    ocr.stop();
+  });
+});
