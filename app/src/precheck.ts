@@ -92,12 +92,12 @@ export class Precheck {
 
   /** Records a result and writes the whole ledger (in place, one write at a time). */
   async save(id: unknown, result: unknown): Promise<void> {
-    if (typeof id !== 'string') throw new Error('문서를 찾을 수 없습니다.');
+    // The library refuses an id that names no document (a non-text one included).
+    const current = await sourceSignature(await this.resolve(id as string));
     const ledger = await this.load();
-    const current = await sourceSignature(await this.resolve(id));
     // A PDF that changed during its check keeps the version that was checked: it shows as pending again.
-    const sig = this.listed.get(id) ?? current;
-    ledger.set(id, ledgerEntry(sig, new Date(this.clock()).toISOString(), result));
+    const sig = this.listed.get(id as string) ?? current;
+    ledger.set(id as string, ledgerEntry(sig, new Date(this.clock()).toISOString(), result));
     const text = JSON.stringify(Object.fromEntries(ledger), null, 1);
     const write = this.writing.then(async () => {
       await mkdir(path.dirname(this.file), { recursive: true });
