@@ -11,7 +11,6 @@ const QUIET: Record<string, unknown> = {
   precheckPending: [],
   precheckQuiet: false,
   precheckBroken: false,
-  pageClip: null,
   markClipboard: undefined,
 };
 

@@ -46,6 +46,7 @@ import {
   wireSelectionControls, type ClipboardEntry, type SelectionAction,
 } from './selection';
 import { isTypingTarget } from './dom';
+import { copyPage, pastePages } from './page-paste';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
 export const TOOLS: readonly Tool[] = ['pen', 'eraser', 'highlight', 'lasso', 'textbox', 'pin'];
@@ -680,6 +681,16 @@ export class Editor {
   /** A blank page before or after the current page. */
   addPage(after: boolean): Promise<boolean> {
     return addPage(this, after);
+  }
+
+  /** Copies the current page with its annotations into the page clipboard. */
+  copyPage(): Promise<void> {
+    return copyPage(this);
+  }
+
+  /** Pastes the page clipboard after the current page. */
+  pastePages(): Promise<void> {
+    return pastePages(this);
   }
 
   /** A phone photo as a page after the page viewed when it was taken; resolves once it is saved. */
