@@ -282,6 +282,26 @@ describe('selection and clipboard', () => {
     await drag([180, 130], [183.9, 170]);
     assert.equal(await status(app), '너무 작게 잡혀 자르지 않았습니다');
     assert.equal(await steps(app), before);
+    // While the drag runs, the part of the picture it leaves out is dimmed; the part kept is not.
+    await click(app, 'selection-crop');
+    await app.main.waitForFunction((file) => (globalThis as any).__varnel.editor.layers.images?.has(file), { timeout: 5000 }, picture);
+    const [p, q] = await clientPoints(app, 0, [[176, 126], [200, 150]]);
+    const session = await inputSession(app);
+    const send = (type: string, [x, y]: [number, number], buttons: number) =>
+      session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1, pointerType: 'mouse' } as never);
+    await send('mousePressed', p, 1);
+    await send('mouseMoved', q, 1);
+    const pixels = await inView<number[][]>(app, `async (v, points) => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const s = v.viewer.slots[0];
+      const k = s.overlay.width / s.width;
+      const c = s.overlay.getContext('2d');
+      return points.map(([x, y]) => [...c.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data]);
+    }`, [[190, 140], [215, 165]]);
+    await send('mouseReleased', q, 0);
+    const [kept, dropped] = pixels;
+    assert.ok(kept[1] > 150 && kept[3] === 255, `kept ${kept}`);
+    assert.ok(dropped[1] < kept[1] * 0.75 && dropped[3] === 255, `dropped ${dropped}`);
     // Escape cancels a pending crop: the next press is an ordinary one again.
     await click(app, 'selection-crop');
     await keys(app, 'Escape', false);
