@@ -350,6 +350,18 @@ describe('selection and clipboard', () => {
       assert.deepEqual(await inView(app, `(v) => [v.editor.selection.length, v.editor.tool, v.editor.clipboard.length]`), [1, 'lasso', 1]);
     }
 
+    // A picture that cannot be decoded: its message is shown and the page stays.
+    const broken = await inView<number>(app, `(v) => v.editor.insertImagePage('inserts/gone.png')`);
+    await goTo(app, broken);
+    const count = (await note(app)).pages.length;
+    await inView(app, `() => { document.getElementById('status').textContent = ''; }`);
+    await keys(app, 'KeyX');
+    await app.main.waitForFunction(() => document.getElementById('status')?.textContent !== '', { timeout: 5000 });
+    assert.equal((await note(app)).pages.length, count);
+    assert.equal(await inView(app, `(v) => v.editor.clipboard.length`), 1);
+    await inView(app, `(v) => v.editor.history(false)`);
+    await goTo(app, 0);
+
     // A page turned while the picture is being decoded: the page cut is still the photo page.
     const file = await storePicture(app, a, 30, 20);
     const index = await inView<number>(app, `(v, file) => v.editor.insertImagePage(file)`, file);
