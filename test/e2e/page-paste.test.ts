@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { validateNote } from '../../app/src/renderer/note-checks';
 import { CORPUS, launchApp, type LaunchedApp } from '../harness/app';
-import { inView, openInView, storedNote } from '../harness/view';
+import { inView, openInView, showPage, storedNote } from '../harness/view';
 
 const AT = '2026-03-03T10:00:00.000+09:00';
 
@@ -15,18 +15,11 @@ const note = (app: LaunchedApp) => inView<any>(app, `(v) => JSON.parse(JSON.stri
 const status = (app: LaunchedApp) => inView<string>(app, `() => document.getElementById('status').textContent`);
 const click = (app: LaunchedApp, id: string) => inView(app, `(v, id) => document.getElementById(id).click()`, id);
 
-async function until(app: LaunchedApp, fn: string, arg?: unknown): Promise<void> {
-  await app.main.waitForFunction(new Function('arg', `const v = globalThis.__varnel; return (${fn})(v, arg);`) as never, { timeout: 10_000 }, arg as never);
-}
 
 async function shown(app: LaunchedApp, text: string): Promise<void> {
   await app.main.waitForFunction((t) => document.getElementById('status')?.textContent === t, { timeout: 10_000 }, text);
 }
 
-async function goTo(app: LaunchedApp, index: number): Promise<void> {
-  await inView(app, `(v, i) => v.viewer.go(i)`, index);
-  await until(app, `(v, i) => v.viewer.current === i`, index);
-}
 
 describe('page copy and page paste', () => {
   let app: LaunchedApp;
@@ -55,7 +48,7 @@ describe('page copy and page paste', () => {
 
   test('a page copied in one document is pasted after the current page of another, without recording links', async () => {
     await openInView(app, a);
-    await goTo(app, 2);
+    await showPage(app, 2);
     await inView(app, `(v, at) => v.editor.model.edit((note) => {
       const page = v.viewer.slots[2].id;
       note.items.push({ id: 'k', page, type: 'ink', createdAt: at, tool: 'pen', nib: 'ball', color: '#202b3c', width: 1, points: [[10, 10, 0.5, 0], [40, 30, 0.5, 9]], audio: { session: 'rec', t: 4 } });
@@ -68,7 +61,7 @@ describe('page copy and page paste', () => {
 
     await openInView(app, b);
     await inView(app, `(v) => v.editor.addPage(true)`);
-    await goTo(app, 0);
+    await showPage(app, 0);
     const steps = await inView<number>(app, `(v) => v.editor.model.undoStack.length`);
     await click(app, 'paste-page');
     await shown(app, '2쪽에 붙여넣었습니다 · 되돌리기 Ctrl+Z');

@@ -7,7 +7,7 @@ import { validateNote } from '../../app/src/renderer/note-checks';
 import { launchApp, type LaunchedApp } from '../harness/app';
 import { watchHandler } from '../harness/handlers';
 import { clientPoints, inputSession, stroke } from '../harness/input';
-import { inView, openInView, storedNote } from '../harness/view';
+import { inView, openInView, showPage, storedNote } from '../harness/view';
 
 const AT = '2026-03-03T10:00:00.000+09:00';
 const AUDIO = { session: 'rec-1', t: 12.5 };
@@ -55,10 +55,6 @@ async function hoverAt(app: LaunchedApp, slot: number, point: [number, number]):
   await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0, pointerType: 'mouse' } as never);
 }
 
-async function goTo(app: LaunchedApp, index: number): Promise<void> {
-  await inView(app, `(v, i) => v.viewer.go(i)`, index);
-  await app.main.waitForFunction((i) => (globalThis as any).__varnel.viewer.current === i, { timeout: 5000 }, index);
-}
 
 /** The note on disk once the writer is idle, validated. */
 async function onDisk(app: LaunchedApp, id: string): Promise<any> {
@@ -104,7 +100,7 @@ describe('selection and clipboard', () => {
     await inView(app, `(v) => v.viewer.zoom(0.8)`);
     // A second page of the same A4 paper.
     await inView(app, `(v) => v.editor.addPage(true)`);
-    await goTo(app, 0);
+    await showPage(app, 0);
     page = await inView<string>(app, `(v) => v.viewer.slots[0].id`);
   });
   after(async () => {
@@ -168,7 +164,7 @@ describe('selection and clipboard', () => {
   });
 
   test('the paste button: 12 pt right and down on the same page, the same place on another page', async () => {
-    await goTo(app, 0);
+    await showPage(app, 0);
     const second = await inView<string>(app, `(v) => v.viewer.slots[1].id`);
     await lay(app, [ink('s', page, [[100, 100], [300, 200]])], ['s']);
     await click(app, 'selection-copy');
@@ -176,13 +172,13 @@ describe('selection and clipboard', () => {
     let items = (await note(app)).items;
     assert.deepEqual(xy(items[1]), [[112, 112], [312, 212]]);
     assert.equal(items[1].page, page);
-    await goTo(app, 1);
+    await showPage(app, 1);
     await click(app, 'selection-paste');
     items = (await note(app)).items;
     assert.deepEqual(xy(items[2]), [[100, 100], [300, 200]]);
     assert.equal(items[2].page, second);
     assert.equal(new Set(items.map((i: Item) => i.id)).size, 3);
-    await goTo(app, 0);
+    await showPage(app, 0);
   });
 
   test('cut, delete and the Delete key each remove the selection in one undo step; the clipboard is not consumed', async () => {
@@ -330,7 +326,7 @@ describe('selection and clipboard', () => {
     for (const [w, h, [x, width, height]] of cases) {
       const file = await storePicture(app, a, w, h);
       const index = await inView<number>(app, `(v, file) => v.editor.insertImagePage(file)`, file);
-      await goTo(app, index);
+      await showPage(app, index);
       const pages = (await note(app)).pages.length;
       const before = await steps(app);
       await keys(app, 'KeyX');
@@ -338,7 +334,7 @@ describe('selection and clipboard', () => {
       assert.equal(await steps(app), before + 1);
       await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '사진 쪽을 잘라냈습니다 · 넣을 쪽에서 Ctrl+V · 되돌리기 Ctrl+Z');
       assert.deepEqual(await inView(app, `(v) => v.editor.clipboard`), [{ type: 'image', file, fit: true, aspect: w / h }]);
-      await goTo(app, 0);
+      await showPage(app, 0);
       await lay(app, []);
       await keys(app, 'KeyV', true, ['Paste']);
       await app.main.waitForFunction(() => (globalThis as any).__varnel.editor.model.note.items.length === 1, { timeout: 3000 });
@@ -352,7 +348,7 @@ describe('selection and clipboard', () => {
 
     // A picture that cannot be decoded: its message is shown and the page stays.
     const broken = await inView<number>(app, `(v) => v.editor.insertImagePage('inserts/gone.png')`);
-    await goTo(app, broken);
+    await showPage(app, broken);
     const count = (await note(app)).pages.length;
     await inView(app, `() => { document.getElementById('status').textContent = ''; }`);
     await keys(app, 'KeyX');
@@ -360,12 +356,12 @@ describe('selection and clipboard', () => {
     assert.equal((await note(app)).pages.length, count);
     assert.equal(await inView(app, `(v) => v.editor.clipboard.length`), 1);
     await inView(app, `(v) => v.editor.history(false)`);
-    await goTo(app, 0);
+    await showPage(app, 0);
 
     // A page turned while the picture is being decoded: the page cut is still the photo page.
     const file = await storePicture(app, a, 30, 20);
     const index = await inView<number>(app, `(v, file) => v.editor.insertImagePage(file)`, file);
-    await goTo(app, index);
+    await showPage(app, index);
     const photo = await inView<string>(app, `(v) => v.editor.currentPage()`);
     const left = await inView<string[]>(app, `async (v) => {
       const cut = v.editor.cutImagePage();
