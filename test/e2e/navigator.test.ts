@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, freshHome, launchApp, type LaunchedApp } from '../harness/app';
-import { inView, openInView } from '../harness/view';
+import { afterFrames, inView, openInView } from '../harness/view';
 import { pagedPdf } from '../fixtures/pdf-files';
 
 const FLOW_B = {
@@ -21,10 +21,6 @@ const FLOW_B = {
     { page: 2, kind: 'yama', label: 'x' },
   ],
 };
-
-async function settle(app: LaunchedApp): Promise<void> {
-  await app.main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
 
 /** The column as the student sees it. */
 function column(app: LaunchedApp): Promise<Record<string, unknown>> {
@@ -42,7 +38,7 @@ function column(app: LaunchedApp): Promise<Record<string, unknown>> {
 /** Goes to the first slot showing a PDF page (or to a slot index) and lets the page change run. */
 async function goTo(app: LaunchedApp, where: { pdfPage?: number; index?: number }): Promise<void> {
   await inView(app, `(v, w) => v.viewer.go(w.index ?? v.viewer.slots.findIndex((s) => s.kind === 'pdf' && s.pdfPage === w.pdfPage))`, where);
-  await settle(app);
+  await afterFrames(app);
 }
 
 describe('navigation panel', () => {
@@ -202,8 +198,22 @@ describe('navigation panel', () => {
     assert.equal(passes, true);
     // A tree button goes to the first page of its part.
     await app.main.evaluate(() => [...document.querySelectorAll<HTMLElement>('#outline-list .flow-title')].find((b) => b.textContent === 'Ch1')!.click());
-    await settle(app);
+    await afterFrames(app);
     assert.equal(await inView(app, `(v) => v.viewer.slots[v.viewer.current].pdfPage`), 3);
+    // With PDF page 3 removed and page 9 moved to the front, the part falls back to page 4.
+    const fallback = await inView<number[]>(app, `async (v) => {
+      await v.editor.pageAction((model) => model.edit(({ pages }) => {
+        pages.splice(pages.findIndex((p) => p.pdfPage === 3), 1);
+        pages.unshift(...pages.splice(pages.findIndex((p) => p.pdfPage === 9), 1));
+      }));
+      await v.editor.pageWork;
+      [...document.querySelectorAll('#outline-list .flow-title')].find((b) => b.textContent === 'Ch1').click();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const page = v.viewer.slots[v.viewer.current].pdfPage;
+      await v.editor.history(false);
+      return [v.nav.slotOf(3), page];
+    }`);
+    assert.deepEqual(fallback, [2, 4]);
 
     await app.main.click('#flow-chips');
     assert.deepEqual(await chips(), ["1:중요 (hidden)", "4:'23 핵심 (hidden),참고 (hidden)"]);
@@ -230,7 +240,7 @@ describe('navigation panel', () => {
       assert.deepEqual(await current(), want, `page ${page}`);
     }
     await app.main.evaluate(() => [...document.querySelectorAll<HTMLElement>('#outline-list button')].find((b) => b.textContent === 'Three')!.click());
-    await settle(app);
+    await afterFrames(app);
     assert.equal(await inView(app, `(v) => v.viewer.current`), 2);
     assert.equal(await inView(app, `() => document.getElementById('flow-box').hidden`), true);
 
@@ -254,11 +264,11 @@ describe('navigation panel', () => {
   test('page keys turn pages unless a field or the reading caret has them; Ctrl+F opens and closes the search', async () => {
     await openInView(app, ids.plain);
     await inView(app, `(v) => { v.viewer.go(0); v.viewer.viewport.focus(); }`);
-    await settle(app);
+    await afterFrames(app);
     const current = () => inView<number>(app, `(v) => v.viewer.current`);
     const key = async (name: string) => {
       await app.main.keyboard.press(name as never);
-      await settle(app);
+      await afterFrames(app);
       return current();
     };
     assert.equal(await key('PageDown'), 1);
@@ -268,9 +278,9 @@ describe('navigation panel', () => {
     assert.equal(await key('PageDown'), 0, 'the reading caret keeps PageDown');
     await inView(app, `(v) => v.editor.cursor = null`);
     await inView(app, `(v) => v.viewer.setPageMode(true)`);
-    await settle(app);
+    await afterFrames(app);
     await inView(app, `(v) => v.viewer.go(0)`);
-    await settle(app);
+    await afterFrames(app);
     assert.equal(await key('ArrowRight'), 1);
     assert.equal(await key('ArrowLeft'), 0);
     await inView(app, `(v) => v.viewer.setPageMode(false)`);

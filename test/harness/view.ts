@@ -59,3 +59,8 @@ export async function storedNote(app: LaunchedApp, id: string): Promise<any> {
   const folder = await app.host.library.resolve(id, 'document');
   return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
 }
+
+/** Resolves after the main view's next two frames: a refresh the last change scheduled has run. */
+export async function afterFrames(app: LaunchedApp): Promise<void> {
+  await app.main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}

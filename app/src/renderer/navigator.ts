@@ -266,14 +266,13 @@ export class NavPanel {
 
   /** Shows exactly one of the column's four states. */
   showSide(name: SideState | string): void {
+    const chat = this.chat;
+    // First, so that a chat panel that cannot show leaves the column as it was.
+    if (chat && name === 'chat') chat.show?.();
     this.viewer.showThumbnails(name === 'thumbs');
     if (name === 'nav') this.open('outline');
     else this.close();
-    const chat = this.chat;
-    if (chat) {
-      if (name === 'chat') chat.show?.();
-      else if (chat.shown) chat.hide?.();
-    }
+    if (chat && name !== 'chat' && chat.shown) chat.hide?.();
     this.relayout();
   }
 
