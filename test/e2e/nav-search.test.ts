@@ -98,6 +98,9 @@ describe('bookmarks and search', () => {
     assert.deepEqual((await marks(app)).list, ['책갈피가 없습니다. 쪽을 보면서 🔖(Ctrl+D)를 누르세요.']);
     await withCtrl(app, 'KeyD');
     assert.deepEqual((await marks(app)).stored, [2]);
+    // While the pages are being rebuilt the editor takes no edits, bookmarks included.
+    await inView(app, `(v) => { v.editor.pageBusy = true; v.nav.toggleBookmark(); v.editor.pageBusy = false; }`);
+    assert.deepEqual((await marks(app)).stored, [2]);
   });
 
   test('Enter steps through the hits, wrapping around; Shift+Enter on a new text starts at the last', async () => {

@@ -298,6 +298,19 @@ describe('navigation panel', () => {
     await app.main.keyboard.up('Control');
     const closed = await inView<any>(app, `(v) => [v.nav.sideState(), document.activeElement === v.viewer.viewport, v.nav.bookmarks().length]`);
     assert.deepEqual(closed, ['thumbs', true, 0]);
+    // With a Korean layout in Hangul mode the keys arrive as jamo; their positions still count.
+    const hangul = await inView<any>(app, `(v) => {
+      const press = (code, key) => document.body.dispatchEvent(new KeyboardEvent('keydown', { code, key, ctrlKey: true, bubbles: true, cancelable: true }));
+      press('KeyF', 'ㄹ');
+      const opened = [v.nav.sideState(), document.querySelector('.nav-tab[aria-selected="true"]').dataset.tab];
+      v.nav.close();
+      v.viewer.viewport.focus();
+      press('KeyD', 'ㅇ');
+      const marked = v.nav.bookmarks().length;
+      press('KeyD', 'ㅇ');
+      return [...opened, marked, v.nav.bookmarks().length];
+    }`);
+    assert.deepEqual(hangul, ['nav', 'search', 1, 0]);
   });
 });
 
