@@ -188,6 +188,11 @@ describe('navigation panel', () => {
       assert.deepEqual([seen.lines, seen.current, seen.path, seen.box], [lines, current, path, true], name);
     }
     assert.equal((await where()).inner, '도입');
+    // Moving over an inserted page stays on the same PDF page: the box is not rebuilt.
+    await goTo(app, { pdfPage: 7 });
+    await inView(app, `() => { document.getElementById('flow-path').firstElementChild.dataset.kept = 'yes'; }`);
+    await goTo(app, { index: 7 });
+    assert.equal(await inView(app, `(v) => v.viewer.current === 7 && document.getElementById('flow-path').firstElementChild.dataset.kept`), 'yes');
     await goTo(app, { pdfPage: 5 });
     assert.deepEqual((await where()).marks, [['flow-mark exam', '2023 핵심'], ['flow-mark other', '참고']]);
 
