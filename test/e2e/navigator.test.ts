@@ -130,6 +130,19 @@ describe('navigation panel', () => {
       return seen;
     }`);
     assert.deepEqual(cycle, ['thumbs', 'nav', 'chat+chat', 'none', 'thumbs+thumbs', 'false', 'none']);
+
+    // A chat panel that cannot show yet says so and is passed over by Q.
+    const stuck = await inView<any>(app, `(v) => {
+      v.nav.chat = { shown: false, show() { throw new Error('이 기능은 아직 준비되지 않았습니다.'); }, hide() {} };
+      v.nav.showSide('nav');
+      document.getElementById('status').textContent = '';
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyQ', key: 'q', bubbles: true, cancelable: true }));
+      const seen = [v.nav.sideState(), document.getElementById('status').textContent];
+      v.nav.chat = null;
+      v.nav.showSide('thumbs');
+      return seen;
+    }`);
+    assert.deepEqual(stuck, ['none', '이 기능은 아직 준비되지 않았습니다.']);
   });
 
   test('a lecture flow arranges the column once, and leaving it restores what was there', async () => {

@@ -278,7 +278,14 @@ export class NavPanel {
 
   cycle(): void {
     const next: Record<SideState, SideState> = { thumbs: 'nav', nav: this.chat ? 'chat' : 'none', chat: 'none', none: 'thumbs' };
-    this.showSide(next[this.sideState()]);
+    const name = next[this.sideState()];
+    try {
+      this.showSide(name);
+    } catch (error) {
+      // A chat panel that cannot show is passed over, so that Q never sticks on the panel.
+      if (name === 'chat') this.showSide('none');
+      throw error;
+    }
   }
 
   /** The navigation button. */
