@@ -64,3 +64,9 @@ export async function storedNote(app: LaunchedApp, id: string): Promise<any> {
 export async function afterFrames(app: LaunchedApp): Promise<void> {
   await app.main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
+
+/** Turns the main view to page `index` and waits until it is the current page. */
+export async function showPage(app: LaunchedApp, index: number): Promise<void> {
+  await inView(app, `(v, i) => v.viewer.go(i)`, index);
+  await app.main.waitForFunction((i) => (globalThis as any).__varnel.viewer.current === i, { timeout: 10_000 }, index);
+}
