@@ -166,10 +166,13 @@ describe('editor', () => {
   });
 
   test('the chat toggle and the later text controls answer that they are not ready', async () => {
+    // The chat panel as offered where a chat server is set up.
+    await inView(app, `(v) => { v.nav.chat = v.chat; }`);
     for (const id of ['chat-toggle', 'text-done']) {
       await inView(app, `(v, id) => { document.getElementById('status').textContent = ''; document.getElementById(id).click(); }`, id);
       await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '이 기능은 아직 준비되지 않았습니다.', { timeout: 3000 });
     }
+    await inView(app, `(v) => { v.nav.chat = null; }`);
     assert.equal(await inView(app, `(v) => v.editor.model.note.pages.length`), 4, 'no page was touched');
   });
 
