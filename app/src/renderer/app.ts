@@ -8,7 +8,8 @@ import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './a
 import { clipboardText } from './clipboard-mark';
 import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
-import { ChatStandIn, NavStandIn, sideWindowMark } from './stand-ins';
+import { NavStandIn, sideWindowMark } from './stand-ins';
+import { ChatPanel } from './chat-panel';
 import { SessionUI } from './session-ui';
 import { Editor } from './editor';
 import { OTHER_DOCUMENT } from './page-ops';
@@ -93,7 +94,7 @@ async function start(): Promise<void> {
   });
   const session = new SessionUI({ editor, viewer, pad, api, notify, ask });
   const nav = new NavStandIn(viewer, editor);
-  const chat = new ChatStandIn(viewer, editor, nav);
+  const chat = new ChatPanel({ viewer, editor, nav, notify, pad });
   nav.chat = chat;
 
   // 8. The chat toggle switches the side panel.

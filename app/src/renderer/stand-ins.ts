@@ -5,8 +5,17 @@ import type { Editor } from './editor';
 import { NOT_READY } from './not-ready';
 import type { PdfViewer } from './viewer';
 
+/** What the left column needs of the chat panel. */
+interface SideChat {
+  readonly shown: boolean;
+  show(): void;
+  hide(): void;
+}
+
 export class NavStandIn {
-  chat: ChatStandIn | null = null;
+  chat: SideChat | null = null;
+  /** The open document's lecture flow; none until the navigation panel reads flows. */
+  flow: unknown = null;
   constructor(readonly viewer: PdfViewer, readonly editor: Editor) {
     const earlier = viewer.onSlotsChanged;
     viewer.onSlotsChanged = (...args) => earlier(...args);
@@ -16,21 +25,14 @@ export class NavStandIn {
     pageMode?.addEventListener('click', () => viewer.setPageMode(!viewer.pageMode));
   }
   async load(_flow: unknown): Promise<void> {}
-  showSide(_mode: 'chat' | 'none' | string): void {
-    throw new Error(NOT_READY);
+  /** Of the left column's choices, only the chat panel and nothing exist yet. */
+  showSide(mode: 'chat' | 'none' | string): void {
+    if (mode !== 'chat' && mode !== 'none') throw new Error(NOT_READY);
+    if (mode === 'chat' && this.chat) this.chat.show();
+    else this.chat?.hide();
   }
   markThumbnails(_pageId: string): void {}
   followFlow(_pageId: string): void {}
-}
-
-export class ChatStandIn {
-  constructor(readonly viewer: PdfViewer, readonly editor: Editor, readonly nav: NavStandIn) {
-    const earlier = viewer.onPageChange;
-    viewer.onPageChange = (...args) => earlier(...args);
-  }
-  get shown(): boolean {
-    return false;
-  }
 }
 
 export function sideWindowMark(): void {
