@@ -13,6 +13,8 @@ export const CHAT_KEY = 'chat-key-5e1f0c';
 
 export interface SeenChatRequest {
   method: string;
+  /** The request's path and query as sent. */
+  url: string;
   path: string;
   query: URLSearchParams;
   contentType: string | undefined;
@@ -79,6 +81,7 @@ export class ChatServer {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const seen: SeenChatRequest = {
       method: req.method ?? '',
+      url: req.url ?? '',
       path: url.pathname,
       query: url.searchParams,
       contentType: req.headers['content-type'],
