@@ -427,4 +427,12 @@ test('offline: another port, a missing key, a renewed key found again, and a que
   await q(`(v) => { v.chat.online = true; document.getElementById('chat-input').value = '  lost?  '; v.chat.submit(); }`);
   await until(app.main, `() => document.getElementById('chat-input').value === '  lost?  '`);
   await server.listen();
+
+  // Without config.json the chat button goes, and an open panel with it.
+  await rm(join(chatDir, 'config.json'));
+  const from = server.seen.length;
+  await reopen(docA);
+  assert.deepEqual(await q(`(v) => [document.getElementById('chat-toggle').hidden, v.chat.shown, v.nav.chat === null]`), [true, false, true]);
+  await sleep(300);
+  assert.equal(server.seen.slice(from).filter((r) => r.path === '/events').length, 0);
 });

@@ -121,6 +121,8 @@ async function start(): Promise<void> {
       const toggle = document.getElementById('chat-toggle');
       if (toggle) toggle.hidden = !available;
       nav.chat = available ? chat : null;
+      // A panel left open would otherwise join the next document's conversation on opening.
+      if (!available && chat.shown) chat.hide();
     },
     pageObjects: () => pageObjects(),
     openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,

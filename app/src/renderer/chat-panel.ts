@@ -29,7 +29,7 @@ export const MODELS: Array<[string | null, string]> = [
   ['opus', 'Opus'],
   ['sonnet', 'Sonnet'],
   ['haiku', 'Haiku'],
-  ['opusplan', 'Opus 계획 · Sonnet 실행'],
+  ['mini', 'Mini'],
 ];
 
 export const MODES: Array<[string, string]> = [
