@@ -11,6 +11,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, errorText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
 import { logError, logFlushed, setLogFolder } from './host-log';
 import { registerStandIns } from './stand-ins';
+import { PageClipboard } from './page-clip';
 import { PhotoInbox, addImage, pickImage, readDocumentInsert, readPhotoConfig, type PhotoConfig } from './photo-inbox';
 import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
 import { PreferenceStore, readPreferences } from './preferences';
@@ -351,6 +352,8 @@ export class Host {
     this.handle('pickImage', ([id]) => pickImage(this.library, id as string, this.dialogs));
     this.handle('addImage', ([id, bytes]) => addImage(this.library, id as string, bytes));
     this.handle('readInsert', async ([id, file]) => new Uint8Array(await readDocumentInsert(this.library, id as string, file)));
+    // The page clipboard, one for both views.
+    new PageClipboard(() => this.library).register((name, action) => this.handle(name, action));
     // Text recognition; its worker is the first thing stopped at quit.
     this.ocr = new PageOcr({ dir: join(this.folders.userData, 'ocr'), engine, onError: (error) => logError(OCR_LABEL, error.message) });
     registerOcr((name, action) => this.handle(name, action), (id) => this.library.resolve(id as string, 'document'), this.ocr);
