@@ -21,6 +21,10 @@ import { clone, uuid, wallTime } from './ink';
 import { NoteModel } from './note-model';
 import { noteJson } from './note-text';
 import { caretRect } from './reading';
+import * as reading from './reading-caret';
+import type { PageRange, ReadingSelection } from './reading-caret';
+import { documentKey } from './editor-keys';
+import { NOT_READY } from './not-ready';
 import type { AudioStamp, NoteDocument, NoteItem, ReadingCursor, ViewRecord } from './note-checks';
 import { slotAt, startGesture, type Gesture } from './gesture';
 import './gesture-stroke';
@@ -114,6 +118,8 @@ export class Editor {
   readingEpoch = 0;
   /** The queue of reading moves; `flush` waits for it. */
   readingQueue: Promise<void> = Promise.resolve();
+  /** The stretch that Shift opened at the caret, stored as highlights when it ends. */
+  readingSelection: ReadingSelection | null = null;
   textId: string | null = null;
   selection: string[] = [];
   selectionPage: string | null = null;
@@ -317,16 +323,42 @@ export class Editor {
     this.invalidate();
   }
 
-  /** The document key handler (reading caret and shortcut keys). */
+  /** The document key handler (reading caret and shortcut keys, editor-keys.ts). */
   keyDown(event: KeyboardEvent): void {
-    if (event.key === 'Escape') this.hideMenu();
+    documentKey(this, event);
   }
 
-  /** Commits the reading selection. */
-  commitReading(): void {}
+  // Reading caret (reading-caret.ts).
+
+  /** Queues a caret move for an arrow, Home or End key. */
+  queueReading(event: KeyboardEvent): void {
+    reading.queueReading(this, event);
+  }
+
+  /** The ranges the reading selection covers, one per page. */
+  readingRanges(): PageRange[] {
+    return reading.readingRanges(this);
+  }
+
+  /** Stores the reading selection as highlights (one undo step) and ends it. */
+  commitReading(): void {
+    reading.commitReading(this);
+  }
 
   /** Queues the commit of the reading selection behind the queued caret moves. */
-  queueReadingCommit(): void {}
+  queueReadingCommit(): void {
+    reading.queueReadingCommit(this);
+  }
+
+  /** The T key: a text box at the pointer, the reading caret or the visible page. */
+  createTextAtCursor(): void {
+    this.options.notify(NOT_READY);
+  }
+
+  /** Copy, cut, paste or delete of the selection, from the selection bar and the keys. */
+  selectionAction(_action: 'copy' | 'cut' | 'paste' | 'delete', _atPointer = false): void {
+    this.options.notify(NOT_READY);
+  }
 
   /** Ends the edit of the text box; `dropEmpty` removes a blank box. */
   endText(_dropEmpty = false): void {
@@ -366,6 +398,7 @@ export class Editor {
   open(id: string, note: NoteDocument, view: Partial<ViewRecord> | null = {}): void {
     this.tool = 'pen';
     this.cursor = view?.cursor ?? null;
+    this.readingSelection = null;
     this.readingQueue = Promise.resolve();
     this.readingEpoch += 1;
     if (this.clipboard && this.clipboardDoc !== id) this.clipboard = portableItems(this.clipboard);
@@ -450,13 +483,14 @@ export class Editor {
     );
   }
 
-  /** Shows the reading caret; `scroll` brings it into view. */
-  showCursor(_scroll = false): void {}
+  /** Shows the reading caret; `follow` scrolls it into view. */
+  showCursor(follow = false): void {
+    reading.showCursor(this, follow);
+  }
 
-  /** Sets the reading cursor and stores it with the view record. */
+  /** Sets or clears the reading caret, shows it and stores it with the view record. */
   setCursor(cursor: ReadingCursor | null): void {
-    this.cursor = cursor;
-    this.viewSaver?.change({ cursor });
+    reading.setCursor(this, cursor);
   }
 
   /** Brings everything pending to disk; a write failure rejects it. */
@@ -486,7 +520,9 @@ export class Editor {
     this.viewSaver = null;
     this.model = null;
     this.cursor = null;
+    this.readingSelection = null;
     this.readingEpoch += 1;
+    this.showCursor();
     this.hideMenu();
     this.clearSelection();
     if (this.frame) cancelAnimationFrame(this.frame);
@@ -654,6 +690,7 @@ export class Editor {
   /** Paints the layers of every shown page. */
   paint(): void {
     if (!this.model) return;
+    this.showCursor();
     for (const slot of [...this.viewer.slots, ...this.viewer.thumbSlots]) {
       if (slot.canvas && slot.wanted) this.paintSlot(slot);
     }
