@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { validateNote } from '../../app/src/renderer/note-checks';
 import { caretRange, caretRect, moveCaret, readingLines, type Caret, type CaretKey } from '../../app/src/renderer/reading';
 import type { TextIndex } from '../../app/src/renderer/highlight';
-import { CORPUS, launchApp, type LaunchedApp } from '../harness/app';
-import { openDocument, pageIndex } from '../harness/page-index';
+import { CORPUS, type LaunchedApp } from '../harness/app';
+import { launchWithPdf, openDocument, pageIndex } from '../harness/page-index';
 import { clicks, clientPoints } from '../harness/input';
 import { inView, until } from '../harness/view';
 
@@ -39,10 +39,7 @@ describe('reading caret and document keys', () => {
   const text: TextIndex[] = [];
 
   before(async () => {
-    app = await launchApp();
-    await app.main.setViewport({ width: 1280, height: 900 });
-    id = await app.host.library.importPdf('', join(CORPUS, 'pdflatex-4-pages.pdf'));
-    await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
+    ({ app, id } = await launchWithPdf(join(CORPUS, 'pdflatex-4-pages.pdf')));
     // The view writer's writes, and whether the keys reached the window taken or not.
     await inView(app, `(v) => {
       const saveView = v.editor.options.saveView;

@@ -90,6 +90,7 @@ async function start(): Promise<void> {
       paste: (id) => api(pad.pastePages(id)),
     },
     precheckBroken: (id) => api(pad.precheckBroken(id)),
+    markClipboard: (text) => api(pad.markClipboard(text)),
   });
   const session = new SessionUI({ editor, viewer, pad, api, notify, ask });
   const nav = new NavStandIn(viewer, editor);

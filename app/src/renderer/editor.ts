@@ -25,6 +25,8 @@ import * as reading from './reading-caret';
 import type { PageRange, ReadingSelection } from './reading-caret';
 import { documentKey } from './editor-keys';
 import { NOT_READY } from './not-ready';
+import * as texts from './text-box';
+import type { Hover } from './text-box';
 import type { AudioStamp, NoteDocument, NoteItem, ReadingCursor, ViewRecord } from './note-checks';
 import { slotAt, startGesture, type Gesture } from './gesture';
 import './gesture-stroke';
@@ -56,6 +58,8 @@ export const VIEW_SAVE_FAILED = '읽기 위치 저장 지연 · 재시도 중';
 const VISIT_LIMIT = 2000;
 /** Item kinds that a copy may carry into another document; pictures and highlights belong to theirs. */
 const PORTABLE = new Set(['ink', 'textbox', 'pin']);
+/** The system clipboard's mark when the in-app clipboard holds no text box. */
+const CLIPBOARD_MARK = 'Varnel Note 필기';
 
 export interface PageClipboard {
   copy(id: string, pages: unknown, items: unknown): Promise<unknown>;
@@ -70,6 +74,8 @@ export interface EditorOptions {
   pages?: PageClipboard | null;
   /** Whether the pre-arrival check knows the document to hold a broken page. */
   precheckBroken?(id: string): Promise<unknown>;
+  /** Writes the in-app clipboard's mark to the system clipboard. */
+  markClipboard?(text: string): Promise<unknown>;
 }
 
 export interface AnnotationMetadata {
@@ -133,8 +139,8 @@ export class Editor {
   revision = 0;
   /** The document holds a page whose text layer lies about its words. */
   broken = false;
-  /** The last pointer position over the viewport while no gesture runs. */
-  hover: { x: number; y: number } | null = null;
+  /** The last pointer position over a page while no gesture runs. */
+  hover: Hover | null = null;
 
   // The in-app clipboard outlives documents.
   clipboard: NoteItem[] | null = null;
@@ -177,6 +183,7 @@ export class Editor {
     this.listen();
     wireControls(this);
     wirePageControls(this);
+    texts.wireTextControls(this);
     this.updateControls();
   }
 
@@ -210,7 +217,7 @@ export class Editor {
     vp.addEventListener('pointerdown', (event) => this.pointerDown(event));
     vp.addEventListener('pointermove', (event) => {
       if (!this.active) {
-        this.hover = { x: event.clientX, y: event.clientY };
+        texts.trackHover(this, event);
         return;
       }
       if (event.pointerId === this.active.pointerId) this.active.move(event);
@@ -307,20 +314,37 @@ export class Editor {
     return box;
   }
 
-  /** Opens the text box under a page point for editing, adding one (its own step) when none is there. */
-  openText(slot: PageSlot, at: InkPoint): void {
-    const model = this.model;
-    if (!model || this.refusing) return;
-    let box = this.textAt(slot, [at[0], at[1]]);
-    if (!box) {
-      const metadata = this.annotationMetadata();
-      model.edit(() => {
-        box = this.addTextbox(slot, at, metadata);
-      });
-    }
-    this.textId = box!.id;
-    this.updateControls();
-    this.invalidate();
+  // Text boxes (text-box.ts).
+
+  /** Opens the topmost text box under a page point, or makes a new one there (its own step). */
+  openText(slot: PageSlot, at: InkPoint | [number, number]): void {
+    texts.openText(this, slot, at);
+  }
+
+  /** The T key: a text box at the pointer, the reading caret or the visible page. */
+  createTextAtCursor(): void {
+    texts.createTextAtCursor(this);
+  }
+
+  /** Writes the edited box from a value of the inline editor, or from the option fields. */
+  updateText(value?: texts.TextValue): void {
+    texts.updateText(this, value);
+  }
+
+  /** Ends the edit of the text box; `dropEmpty` removes a blank box. */
+  endText(dropEmpty = false): void {
+    texts.endText(this, dropEmpty);
+  }
+
+  /** Fills the in-app clipboard and marks the system clipboard with the texts it holds. */
+  hold(items: NoteItem[]): void {
+    this.clipboard = items;
+    this.clipboardDoc = this.id;
+    const boxes = items.filter((item) => item.type === 'textbox').map((item) => String(item.text ?? ''));
+    const mark = boxes.length > 0 ? boxes.join('\n\n') : CLIPBOARD_MARK;
+    this.clipboardMark = mark;
+    // A clipboard that cannot be written leaves the in-app clipboard as it is.
+    this.options.markClipboard?.(mark).catch(() => {});
   }
 
   /** The document key handler (reading caret and shortcut keys, editor-keys.ts). */
@@ -350,19 +374,9 @@ export class Editor {
     reading.queueReadingCommit(this);
   }
 
-  /** The T key: a text box at the pointer, the reading caret or the visible page. */
-  createTextAtCursor(): void {
-    this.options.notify(NOT_READY);
-  }
-
   /** Copy, cut, paste or delete of the selection, from the selection bar and the keys. */
   selectionAction(_action: 'copy' | 'cut' | 'paste' | 'delete', _atPointer = false): void {
     this.options.notify(NOT_READY);
-  }
-
-  /** Ends the edit of the text box; `dropEmpty` removes a blank box. */
-  endText(_dropEmpty = false): void {
-    this.textId = null;
   }
 
   /** Opens the picture menu at a right click on a page. */
@@ -571,6 +585,7 @@ export class Editor {
     this.finishGesture();
     this.color = color;
     showColor(color);
+    if (this.textId) this.updateText();
     const model = this.model;
     if (model && this.selection.length > 0 && !this.refusing) {
       const chosen = new Set(this.selection);
@@ -691,6 +706,7 @@ export class Editor {
   paint(): void {
     if (!this.model) return;
     this.showCursor();
+    texts.placeText(this);
     for (const slot of [...this.viewer.slots, ...this.viewer.thumbSlots]) {
       if (slot.canvas && slot.wanted) this.paintSlot(slot);
     }
