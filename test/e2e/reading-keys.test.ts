@@ -206,6 +206,33 @@ describe('reading caret and document keys', () => {
     assert.deepEqual((await inView<any[]>(app, `() => globalThis.__views`)).at(-1), { cursor: null });
     assert.equal(await inView(app, `() => document.querySelector('.reading-caret')?.isConnected ?? false`), false);
 
+    // Ctrl+C is left to the browser while text of the chat log is selected; Ctrl+V schedules the
+    // in-app paste only while the in-app clipboard holds something.
+    const ctrlKey = async (key: string) => {
+      await inView(app, `() => { globalThis.__prevented.length = 0; }`);
+      await app.main.keyboard.down('Control');
+      await press(app, key);
+      await app.main.keyboard.up('Control');
+      return inView<boolean>(app, `(v) => globalThis.__prevented.find(([k]) => k === ${JSON.stringify(key)})[1]`);
+    };
+    await inView(app, `() => {
+      const log = document.createElement('div');
+      log.className = 'chat-log';
+      log.textContent = '채팅 답';
+      document.body.append(log);
+      getSelection().selectAllChildren(log);
+    }`);
+    assert.equal(await ctrlKey('c'), false, 'chat text: the browser copies');
+    await inView(app, `() => { getSelection().removeAllRanges(); document.querySelector('.chat-log').remove(); }`);
+    assert.equal(await ctrlKey('c'), true, 'no chat text: the editor copies');
+    await inView(app, `(v) => { v.editor.clipboard = null; }`);
+    await ctrlKey('v');
+    assert.equal(await inView(app, `(v) => v.editor.pendingPaste`), null, 'nothing to paste');
+    await inView(app, `(v) => { v.editor.clipboard = [{ id: 'c1', type: 'pin', page: v.viewer.slots[0].id }]; }`);
+    assert.equal(await ctrlKey('v'), false, 'the browser\u2019s paste goes on');
+    assert.notEqual(await inView(app, `(v) => v.editor.pendingPaste`), null, 'an in-app paste is scheduled');
+    await inView(app, `(v) => { v.editor.cancelPaste(); v.editor.clipboard = null; }`);
+
     // Ctrl+Z undoes, Ctrl+Shift+Z redoes.
     const count = `(v) => v.editor.model.note.items.length`;
     const items = await inView<number>(app, count);

@@ -346,5 +346,11 @@ describe('text boxes', () => {
     near(shown.left, (shown.bh - 50) * shown.scale, 'left');
     near(shown.top, 100 * shown.scale, 'top');
     assert.equal(shown.transform, 'rotate(90deg)');
+    // Dragged down the screen, the box moves along the turned page's own x axis.
+    const before = (await edited(app))!;
+    await drag(app, await centre(app, '.text-grip'), 0, 30 * shown.scale);
+    const after = (await edited(app))!;
+    near(after.rect[0], before.rect[0] + 30, 'x after the drag');
+    near(after.rect[1], before.rect[1], 'y after the drag');
   });
 });
