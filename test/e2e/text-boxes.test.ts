@@ -309,13 +309,17 @@ describe('text boxes', () => {
     const index = await pageIndex(app, 0);
     const glyph = index[0].lines[0].glyphs[2].rect;
     const cases: [string, string, (b: Box) => void][] = [
-      ['the pointer 10 s ago', `(v) => { v.editor.hover = { slot: v.viewer.slots[0], point: [222, 333], t: Date.now() - 10000 }; }`,
-        (b) => assert.deepEqual(b.rect.slice(0, 2), [222, 333])],
+      ['the pointer 10 s ago', `(v) => { v.editor.hover.t -= 10000; }`, (b) => {
+        near(b.rect[0], 222, 'x at the pointer');
+        near(b.rect[1], 333, 'y at the pointer');
+      }],
       ['the caret', `(v) => { v.editor.hover.t = Date.now() - 130000; v.editor.setCursor({ page: v.viewer.slots[0].id, line: 0, offset: 2 }); }`,
         (b) => assert.deepEqual(b.rect.slice(0, 2), [glyph[0], glyph[1]])],
       ['the visible page', `(v) => { v.editor.hover = null; v.editor.setCursor(null); v.viewer.viewport.scrollTop = 0; }`,
         (b) => assert.deepEqual(b.rect.slice(0, 2), [Math.max(0, W / 2 - 110), Math.min(H - 20, 40)])],
     ];
+    const [[px, py]] = await clientPoints(app, 0, [[222, 333]]);
+    await app.main.mouse.move(px, py);
     for (const [name, setUp, check] of cases) {
       await inView(app, `(v) => { v.editor.endText(true); document.activeElement?.blur?.(); }`);
       await inView(app, setUp);

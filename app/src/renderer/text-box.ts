@@ -84,8 +84,10 @@ function unturn(slot: Pick<PageSlot, 'rotation'>, dx: number, dy: number): [numb
 
 /** Records the pointer over a page while no gesture runs. */
 export function trackHover(editor: Editor, event: PointerEvent): void {
-  if (editor.active) return;
-  const slot = editor.slotAt(event.clientX, event.clientY);
+  if (editor.active || !(event.target instanceof Element)) return;
+  // The page under the pointer by its element: measuring every page at every move would not do.
+  const paper = event.target.closest('.paper');
+  const slot = paper ? editor.viewer.slots.find((s) => s.element === paper) : undefined;
   if (!slot) return;
   const p = pagePoint(slot, event.clientX, event.clientY);
   editor.hover = { slot, point: [p.x, p.y], t: Date.now() };
