@@ -117,6 +117,13 @@ describe('text boxes', () => {
       document.querySelector('.text-area').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }`);
     assert.equal((await edited(app))!.text, 'a→b↔c x↔y→z');
+    await inView(app, `() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '!');
+      data.setData('text/html', '<img src=x><b>html</b>');
+      document.querySelector('.text-area').dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }`);
+    assert.equal((await edited(app))!.text, 'a→b↔c x↔y→z!');
     assert.equal(await inView(app, `() => document.querySelector('.text-area img, .text-area b') === null`), true, 'plain text only');
 
     // Size keys: [field value before, key, size after]
