@@ -311,6 +311,22 @@ describe('text boxes', () => {
     assert.equal(ink.color, '#e53935', 'a stroke after a red box is red');
   });
 
+  test('a pen press with the text tool makes a box at the press and types into it; the tool goes back to the pen', async () => {
+    await clearAll(app);
+    await inView(app, `() => document.querySelector('[data-tool="textbox"]').click()`);
+    const [[x, y]] = await clientPoints(app, 0, [[150, 250]]);
+    await stroke(app, [{ x, y }]);
+    assert.equal(await inView(app, `(v) => v.editor.tool`), 'pen');
+    await app.main.keyboard.type('펜으로');
+    const box = (await edited(app))!;
+    assert.equal(box.text, '펜으로');
+    near(box.rect[0], 150, 'x');
+    near(box.rect[1], 250, 'y');
+    assert.equal(await inView(app, `() => document.getElementById('text-options').hidden`), false);
+    await app.main.keyboard.press('Escape');
+    assert.equal(await inView(app, `() => document.getElementById('text-options').hidden`), true);
+  });
+
   test('T opens a box at the pointer, at the caret when the pointer is long gone, else on the visible page', async () => {
     await clearAll(app);
     const index = await pageIndex(app, 0);
