@@ -217,13 +217,13 @@ describe('reading caret and document keys', () => {
     };
     await inView(app, `() => {
       const log = document.createElement('div');
-      log.className = 'chat-log';
+      log.className = 'chat-panel';
       log.textContent = '채팅 답';
       document.body.append(log);
       getSelection().selectAllChildren(log);
     }`);
     assert.equal(await ctrlKey('c'), false, 'chat text: the browser copies');
-    await inView(app, `() => { getSelection().removeAllRanges(); document.querySelector('.chat-log').remove(); }`);
+    await inView(app, `() => { getSelection().removeAllRanges(); document.querySelector('.chat-panel').remove(); }`);
     assert.equal(await ctrlKey('c'), true, 'no chat text: the editor copies');
     await inView(app, `(v) => { v.editor.clipboard = null; }`);
     await ctrlKey('v');

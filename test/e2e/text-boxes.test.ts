@@ -110,20 +110,19 @@ describe('text boxes', () => {
     await openAt(app, 100, 100);
     await app.main.keyboard.type('a->b<->c');
     assert.equal((await edited(app))!.text, 'a→b↔c');
-    await inView(app, `() => {
-      const data = new DataTransfer();
-      data.setData('text/plain', ' x<->y->z');
-      data.setData('text/html', '<img src=x onerror=alert(1)><b>html</b>');
-      document.querySelector('.text-area').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    }`);
-    assert.equal((await edited(app))!.text, 'a→b↔c x↔y→z');
-    await inView(app, `() => {
-      const data = new DataTransfer();
-      data.setData('text/plain', '!');
-      data.setData('text/html', '<img src=x><b>html</b>');
-      document.querySelector('.text-area').dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    }`);
-    assert.equal((await edited(app))!.text, 'a→b↔c x↔y→z!');
+    // A paste and a drop, each carrying markup beside its plain text: [event, plain text, text after].
+    const carried: [string, string, string][] = [['paste', ' x<->y->z', 'a→b↔c x↔y→z'], ['drop', '!', 'a→b↔c x↔y→z!']];
+    for (const [kind, plain, after] of carried) {
+      await inView(app, `(v, { kind, plain }) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', plain);
+        data.setData('text/html', '<img src=x onerror=alert(1)><b>html</b>');
+        const init = { bubbles: true, cancelable: true };
+        const event = kind === 'paste' ? new ClipboardEvent('paste', { ...init, clipboardData: data }) : new DragEvent('drop', { ...init, dataTransfer: data });
+        document.querySelector('.text-area').dispatchEvent(event);
+      }`, { kind, plain });
+      assert.equal((await edited(app))!.text, after, kind);
+    }
     assert.equal(await inView(app, `() => document.querySelector('.text-area img, .text-area b') === null`), true, 'plain text only');
 
     // Size keys: [field value before, key, size after]

@@ -24,9 +24,7 @@ import { caretRect } from './reading';
 import * as reading from './reading-caret';
 import type { PageRange, ReadingSelection } from './reading-caret';
 import { documentKey } from './editor-keys';
-import { NOT_READY } from './not-ready';
 import * as texts from './text-box';
-import type { Hover } from './text-box';
 import type { AudioStamp, NoteDocument, NoteItem, ReadingCursor, ViewRecord } from './note-checks';
 import { slotAt, startGesture, type Gesture } from './gesture';
 import './gesture-stroke';
@@ -34,6 +32,7 @@ import './gesture-eraser';
 import './gesture-lasso';
 import './gesture-highlight';
 import './gesture-place';
+import './gesture-crop';
 import { Layers } from './layers';
 import { PictureMenu } from './picture-menu';
 import { highlightWord } from './text-highlight';
@@ -45,6 +44,11 @@ import type { PageSlot, PdfViewer } from './viewer';
 import { readControls, showColor, showControls, showSaveState, wireControls } from './editor-controls';
 import { addPage, insertImagePage, insertPhoto, movePageTo, pageAction, wirePageControls, type PageActionBody } from './page-ops';
 import type { Photo } from './photo-place';
+import {
+  cutImagePage, editSelection, hold, pasteClipboard, pasteImage, selected, selectionAction, startCrop,
+  wireSelectionControls, type ClipboardEntry, type SelectionAction,
+} from './selection';
+import { copyPage, pastePages } from './page-paste';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
 export const TOOLS: readonly Tool[] = ['pen', 'eraser', 'highlight', 'lasso', 'textbox', 'pin'];
@@ -58,8 +62,6 @@ export const VIEW_SAVE_FAILED = '읽기 위치 저장 지연 · 재시도 중';
 const VISIT_LIMIT = 2000;
 /** Item kinds that a copy may carry into another document; pictures and highlights belong to theirs. */
 const PORTABLE = new Set(['ink', 'textbox', 'pin']);
-/** The system clipboard's mark when the in-app clipboard holds no text box. */
-const CLIPBOARD_MARK = 'Varnel Note 필기';
 
 export interface PageClipboard {
   copy(id: string, pages: unknown, items: unknown): Promise<unknown>;
@@ -74,8 +76,17 @@ export interface EditorOptions {
   pages?: PageClipboard | null;
   /** Whether the pre-arrival check knows the document to hold a broken page. */
   precheckBroken?(id: string): Promise<unknown>;
-  /** Writes the in-app clipboard's mark to the system clipboard. */
+  /** Puts the in-app clipboard's mark on the system clipboard. */
   markClipboard?(text: string): Promise<unknown>;
+}
+
+/** The last pointer position over a page while no gesture ran. */
+export interface Hover {
+  slot: PageSlot;
+  /** Page points. */
+  point: [number, number];
+  /** Epoch ms. */
+  t: number;
 }
 
 export interface AnnotationMetadata {
@@ -94,7 +105,7 @@ export interface SearchFlash {
 }
 
 /** The in-app clipboard after a move to another document: only what has no tie to its page. */
-export function portableItems(items: readonly NoteItem[]): NoteItem[] {
+export function portableItems<T extends { type: string }>(items: readonly T[]): T[] {
   return items.filter((item) => PORTABLE.has(item.type));
 }
 
@@ -143,7 +154,7 @@ export class Editor {
   hover: Hover | null = null;
 
   // The in-app clipboard outlives documents.
-  clipboard: NoteItem[] | null = null;
+  clipboard: ClipboardEntry[] | null = null;
   clipboardDoc: string | null = null;
   clipboardMark: string | null = null;
   pendingPaste: ReturnType<typeof setTimeout> | null = null;
@@ -183,6 +194,7 @@ export class Editor {
     this.listen();
     wireControls(this);
     wirePageControls(this);
+    wireSelectionControls(this);
     texts.wireTextControls(this);
     this.updateControls();
   }
@@ -336,17 +348,6 @@ export class Editor {
     texts.endText(this, dropEmpty);
   }
 
-  /** Fills the in-app clipboard and marks the system clipboard with the texts it holds. */
-  hold(items: NoteItem[]): void {
-    this.clipboard = items;
-    this.clipboardDoc = this.id;
-    const boxes = items.filter((item) => item.type === 'textbox').map((item) => String(item.text ?? ''));
-    const mark = boxes.length > 0 ? boxes.join('\n\n') : CLIPBOARD_MARK;
-    this.clipboardMark = mark;
-    // A clipboard that cannot be written leaves the in-app clipboard as it is.
-    this.options.markClipboard?.(mark).catch(() => {});
-  }
-
   /** The document key handler (reading caret and shortcut keys, editor-keys.ts). */
   keyDown(event: KeyboardEvent): void {
     documentKey(this, event);
@@ -372,11 +373,6 @@ export class Editor {
   /** Queues the commit of the reading selection behind the queued caret moves. */
   queueReadingCommit(): void {
     reading.queueReadingCommit(this);
-  }
-
-  /** Copy, cut, paste or delete of the selection, from the selection bar and the keys. */
-  selectionAction(_action: 'copy' | 'cut' | 'paste' | 'delete', _atPointer = false): void {
-    this.options.notify(NOT_READY);
   }
 
   /** Opens the picture menu at a right click on a page. */
@@ -586,14 +582,7 @@ export class Editor {
     this.color = color;
     showColor(color);
     if (this.textId) this.updateText();
-    const model = this.model;
-    if (model && this.selection.length > 0 && !this.refusing) {
-      const chosen = new Set(this.selection);
-      model.edit((note) => {
-        for (const item of note.items) if (chosen.has(item.id)) item.color = color;
-      });
-      this.invalidate();
-    }
+    this.editSelection((item) => ({ ...item, color }));
     this.updateControls();
   }
 
@@ -617,6 +606,44 @@ export class Editor {
   /** The live settings of the toolbar that the gestures read when they need them. */
   settings() {
     return readControls();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Selection, clipboard and pictures (selection.ts)
+
+  /** The note's selected items, in note order. */
+  selected(): NoteItem[] {
+    return selected(this);
+  }
+
+  /** Replaces every selected item by `transform(item, box)` in one edit. */
+  editSelection(transform: (item: NoteItem, box: Box) => NoteItem): void {
+    editSelection(this, transform);
+  }
+
+  selectionAction(action: SelectionAction, atPointer = false): void {
+    selectionAction(this, action, atPointer);
+  }
+
+  /** Fills the in-app clipboard and marks the system clipboard. */
+  hold(items: readonly ClipboardEntry[]): void {
+    hold(this, items);
+  }
+
+  pasteClipboard(atPointer: boolean): void {
+    pasteClipboard(this, atPointer);
+  }
+
+  startCrop(): void {
+    startCrop(this);
+  }
+
+  cutImagePage(): Promise<void> {
+    return cutImagePage(this);
+  }
+
+  pasteImage(): void {
+    pasteImage(this);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -677,6 +704,16 @@ export class Editor {
   /** A blank page before or after the current page. */
   addPage(after: boolean): Promise<boolean> {
     return addPage(this, after);
+  }
+
+  /** Copies the current page with its annotations into the page clipboard. */
+  copyPage(): Promise<void> {
+    return copyPage(this);
+  }
+
+  /** Pastes the page clipboard after the current page. */
+  pastePages(): Promise<void> {
+    return pastePages(this);
   }
 
   /** A phone photo as a page after the page viewed when it was taken; resolves once it is saved. */

@@ -11,13 +11,13 @@ import { LINE_HEIGHT, TEXTBOX_FAMILY, arrowTail, arrows, readEditable, writeEdit
 import { textLines, type PaintContext } from './annotations';
 import { caretRect } from './reading';
 import { turnedPoint } from './reading-caret';
-import { keyLetter } from './editor-keys';
+import { keyLetter } from './dom';
 import { pagePoint } from './text-highlight';
 import { showColor } from './editor-controls';
-import { clamp, clone } from './ink';
-import type { InkPoint, NoteItem, ReadingCursor } from './note-checks';
+import { clamp } from './ink';
+import type { InkPoint, ReadingCursor } from './note-checks';
 import type { PageSlot } from './viewer';
-import { TEXT_FILL, type Editor } from './editor';
+import { TEXT_FILL, type Editor, type Hover } from './editor';
 
 export const TEXT_SELECTED = '상자를 선택했습니다 · Ctrl+X 잘라내기 · 넣을 쪽(다른 문서 탭도)에서 Ctrl+V';
 export const TEXT_BLANK = '빈 상자라 넣지 않았습니다.';
@@ -39,13 +39,6 @@ const TAP_PX = 4;
 const GRIP_ROOM_PX = 18;
 /** The page size used without a slot. */
 const FALLBACK_PAGE = [595, 842] as const;
-
-/** What the editor keeps of the last pointer position over a page. */
-export interface Hover {
-  slot: PageSlot;
-  point: [number, number];
-  t: number;
-}
 
 /** The inline editor's elements and what its area shows. */
 interface Inline {
@@ -133,10 +126,11 @@ export function createTextAtCursor(editor: Editor): void {
   editor.finishGesture();
   editor.endText(true);
   if (!editor.model) return;
-  const hover = editor.hover as Hover | null;
+  const hover: Hover | null = editor.hover;
   const slots = editor.viewer.slots;
-  if (hover && Date.now() - hover.t < HOVER_MS && slots.includes(hover.slot)) {
-    openText(editor, hover.slot, hover.point);
+  const hovered = hover && Date.now() - hover.t < HOVER_MS ? slots.find((s) => s === hover.slot || s.id === hover.slot.id) : undefined;
+  if (hover && hovered) {
+    openText(editor, hovered, hover.point);
     return;
   }
   const cursor: ReadingCursor | null = editor.cursor;
@@ -212,7 +206,7 @@ export function clipText(editor: Editor, cut: boolean): void {
     editor.options.notify(TEXT_BLANK);
     return;
   }
-  editor.hold([clone(box) as NoteItem]);
+  editor.hold([box]);
   if (cut) {
     editor.model!.edit((note) => {
       note.items = note.items.filter((item) => item.id !== box.id);
