@@ -326,6 +326,34 @@ describe('text boxes', () => {
     assert.equal(await inView(app, `() => document.getElementById('text-options').hidden`), true);
   });
 
+  test('a tap on the grip selects the box; Ctrl+X cuts it and Ctrl+V pastes it into another document', async () => {
+    await clearAll(app);
+    const other = await app.host.library.importPdf('', join(CORPUS, 'google-doc-document.pdf'));
+    await openAt(app, 100, 120);
+    await app.main.keyboard.type('옮길 상자');
+    await drag(app, await centre(app, '.text-grip'), 0, 0);
+    const ctrlKey = async (key: string, commands?: string[]) => {
+      await app.main.keyboard.down('Control');
+      await app.main.keyboard.press(key as never, commands ? ({ commands } as object) : undefined);
+      await app.main.keyboard.up('Control');
+    };
+    await ctrlKey('KeyX');
+    assert.deepEqual(await boxes(app), []);
+    await until(app.main, `() => globalThis.__marks.at(-1) === '옮길 상자'`);
+    await openDocument(app, other);
+    await pageIndex(app, 0);
+    const [[x, y]] = await clientPoints(app, 0, [[200, 200]]);
+    await app.main.mouse.move(x, y);
+    await ctrlKey('KeyV', ['Paste']);
+    await until(app.main, `(v) => v.editor.model.note.items.some((i) => i.type === 'textbox')`, undefined, 3000);
+    const pasted = (await boxes(app))[0];
+    assert.equal(pasted.text, '옮길 상자');
+    near(pasted.rect[0], 200, 'pasted at the pointer');
+    await inView(app, `(v) => v.editor.flush()`);
+    await openDocument(app, id);
+    await pageIndex(app, 0);
+  });
+
   test('T opens a box at the pointer, at the caret when the pointer is long gone, else on the visible page', async () => {
     await clearAll(app);
     const index = await pageIndex(app, 0);
