@@ -18,6 +18,7 @@ import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
 import { Library, within } from './storage';
 import { OpenDocuments } from './open-ops';
+import { BackupQueue } from './maintenance';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
 import { registerExport } from './export-policy';
@@ -74,6 +75,19 @@ export function runFacts(env: NodeJS.ProcessEnv, workspace = defaultWorkspace())
   const devHome = resolve(workspace, env.QUIREPAD_DEV_HOME || join('tmp', 'development'));
   if (development && !within(join(workspace, 'tmp'), devHome)) throw new Error(DEV_HOME_REFUSED);
   return { workspace, development, devHome, offscreen: development && env.QUIREPAD_OFFSCREEN === '1' };
+}
+
+/**
+ * The backup folder of a run: the folder setting in an installed run; in a development run the
+ * folder named by QUIREPAD_BACKUP_DIR, which must lie in the project's tmp, or none.
+ */
+export function backupFolder(facts: RunFacts, env: NodeJS.ProcessEnv, configured: string | null): string | null {
+  if (!facts.development) return configured;
+  const value = env.QUIREPAD_BACKUP_DIR;
+  if (!value) return null;
+  const folder = resolve(facts.workspace, value);
+  if (!within(join(facts.workspace, 'tmp'), folder)) throw new Error(DEV_BACKUP_REFUSED);
+  return folder;
 }
 
 export interface HostOptions {
@@ -270,6 +284,10 @@ export class Host {
     // The class-document registry: a missing or damaged file counts as empty.
     const registryFile = join(this.folders.userData, REGISTRY_NAME);
     const registry = await readRegistry(registryFile);
+
+    // The backup queue: a development run backs up only inside the project's tmp.
+    const backup = backupFolder(facts, env, this.paths.backup);
+    this.documents.backups = new BackupQueue({ development: facts.development, workspace: facts.workspace, destination: backup });
 
     // Every host operation exists before the page loads.
     this.recordingPlatform = { sleep: await systemSleepHold(env), ffmpeg: await findFfmpeg(env) };

@@ -140,6 +140,8 @@ describe('editor', () => {
       out.sensitivity = v.editor.sensitivity;
       click('[data-highlight="yellow"]');
       out.highlight = [v.editor.highlightColor, pressed('[data-highlight]')];
+      // The chat panel as offered where a chat server is set up.
+      v.nav.chat = v.chat;
       click('#chat-toggle');
       out.later = document.getElementById('status').textContent;
       click('[data-color="#202b3c"]');
@@ -166,10 +168,13 @@ describe('editor', () => {
   });
 
   test('the chat toggle answers that it is not ready', async () => {
+    // The chat panel as offered where a chat server is set up.
+    await inView(app, `(v) => { v.nav.chat = v.chat; }`);
     for (const id of ['chat-toggle']) {
       await inView(app, `(v, id) => { document.getElementById('status').textContent = ''; document.getElementById(id).click(); }`, id);
       await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '이 기능은 아직 준비되지 않았습니다.', { timeout: 3000 });
     }
+    await inView(app, `(v) => { v.nav.chat = null; }`);
     assert.equal(await inView(app, `(v) => v.editor.model.note.pages.length`), 4, 'no page was touched');
   });
 

@@ -56,6 +56,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     HOME: join(home, 'home'),
     XDG_CONFIG_HOME: join(home, 'home', '.config'),
     XDG_DATA_HOME: join(home, 'home', '.local', 'share'),
+    // The background backups of the run stay in its own home.
+    QUIREPAD_BACKUP_DIR: join(home, 'backups'),
     ...options.env,
   };
   const host = new Host({ env, testRun: true, handlers: options.handlers, ...(options.recognition ? {} : { ocrEngine: null }) });

@@ -8,7 +8,8 @@ import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './a
 import { clipboardText } from './clipboard-mark';
 import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
-import { ChatStandIn, NavStandIn, sideWindowMark } from './stand-ins';
+import { ChatStandIn, sideWindowMark } from './stand-ins';
+import { NavPanel } from './navigator';
 import { SessionUI } from './session-ui';
 import { Editor } from './editor';
 import { OTHER_DOCUMENT } from './page-ops';
@@ -95,7 +96,7 @@ async function start(): Promise<void> {
     markClipboard: (text) => api(pad.markClipboard(text)),
   });
   const session = new SessionUI({ editor, viewer, pad, api, notify, ask });
-  const nav = new NavStandIn(viewer, editor);
+  const nav = new NavPanel(viewer, editor, notify);
   const chat = new ChatStandIn(viewer, editor, nav);
   nav.chat = chat;
 
@@ -107,8 +108,8 @@ async function start(): Promise<void> {
   viewer.onPageChange = (pageId: string) => {
     earlier(pageId);
     editor.noteView(pageId);
-    nav.markThumbnails(pageId);
-    nav.followFlow(pageId);
+    nav.markThumbnails();
+    nav.flowMoved();
   };
 
   // The library screen (library-screen).
@@ -230,7 +231,7 @@ async function closeWork(pad: QuirePad, session: SessionUI, editor: Editor, docu
   }
 }
 
-async function pollFlow(pad: QuirePad, editor: Editor, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
+async function pollFlow(pad: QuirePad, editor: Editor, nav: NavPanel, documents: DocumentScreen): Promise<void> {
   const id = editor.docId;
   if (!id || !documents.shown || document.visibilityState !== 'visible' || typeof pad.flow !== 'function') return;
   try {
