@@ -376,6 +376,13 @@ test('the menu: the current model and mode are marked, a choice posts "set", a n
   await q(`() => document.getElementById('chat-menu-button').click()`);
   await q(`() => document.getElementById('chat-log').click()`);
   assert.equal((await menu()).hidden, true);
+  // So does a real press outside the panel: the toolbar's page menu then opens alone, not over it.
+  const menus = () => q(`() => [document.getElementById('chat-menu').hidden, document.getElementById('page-menu').classList.contains('open')]`);
+  await q(`() => document.getElementById('chat-menu-button').click()`);
+  await app.main.click('#page-menu-button');
+  assert.deepEqual(await menus(), [true, true]);
+  await app.main.click('#page-menu-button');
+  assert.deepEqual(await menus(), [true, false]);
 
   // "새 대화": nothing on cancel; "new" after the confirm.
   for (const answer of ['.ask-cancel', '.ask-ok']) {

@@ -802,9 +802,13 @@ export class ChatPanel {
       if (this.menu.hidden) this.drawMenu();
       this.menu.hidden = !this.menu.hidden;
     });
-    this.panel.addEventListener('click', (event) => {
+    const closeOutside = (event: Event) => {
       const target = event.target as Node;
       if (!this.menu.hidden && !this.menu.contains(target) && !this.menuButton.contains(target)) this.menu.hidden = true;
-    });
+    };
+    this.panel.addEventListener('click', closeOutside);
+    // A press outside the panel closes it too: left open, it stays over the page and under the
+    // toolbar's own menus.
+    document.addEventListener('pointerdown', closeOutside);
   }
 }
