@@ -89,3 +89,30 @@ export async function clicks(app: LaunchedApp, x: number, y: number, count: numb
     }
   }
 }
+
+/** Finger positions in window coordinates, one per finger id. */
+export type Fingers = Record<number, { x: number; y: number }>;
+
+/**
+ * Sends the fingers now on the screen through the touch device: `touchStart` when fingers were
+ * added, `touchMove` when they moved, `touchEnd` (with the fingers left) when some lifted.
+ */
+export async function touch(app: LaunchedApp, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', fingers: Fingers): Promise<void> {
+  const session = await inputSession(app);
+  const touchPoints = Object.entries(fingers).map(([id, p]) => ({ x: p.x, y: p.y, id: Number(id), radiusX: 4, radiusY: 4, force: 1 }));
+  await session.send('Input.dispatchTouchEvent', { type, touchPoints } as never);
+  // The page hears of moves at its next animation frame.
+  if (type === 'touchMove') await app.main.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+}
+
+/** A one-finger tap at a window point. */
+export async function tap(app: LaunchedApp, x: number, y: number): Promise<void> {
+  await touch(app, 'touchStart', { 1: { x, y } });
+  await touch(app, 'touchEnd', {});
+}
+
+/** One step of the mouse wheel at a window point (modifiers as in `StrokeOptions`). */
+export async function wheel(app: LaunchedApp, x: number, y: number, deltaY: number, modifiers = 0): Promise<void> {
+  const session = await inputSession(app);
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY, modifiers, pointerType: 'mouse' } as never);
+}
