@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { CORPUS, launchApp, type LaunchedApp } from '../harness/app';
-import { clientPoints, inputSession, tap, touch, wheel, type Fingers } from '../harness/input';
+import { clientPoints, inputSession, lift, tap, touch, wheel, type Fingers } from '../harness/input';
 import { openDocument, waitForPageText } from '../harness/page-index';
 import { inView, until } from '../harness/view';
 
@@ -77,7 +77,7 @@ const pageAt = (app: LaunchedApp, x: number, y: number) =>
   );
 
 /** Two fingers from `gap` apart around a centre, spread (or closed) by `steps` of `by` pixels each finger. */
-async function pinch(app: LaunchedApp, centre: { x: number; y: number }, gap: number, steps: number[]): Promise<void> {
+async function pinch(app: LaunchedApp, centre: { x: number; y: number }, gap: number, steps: number[]): Promise<Fingers> {
   const at = (spread: number): Fingers => ({ 1: { x: centre.x - spread / 2, y: centre.y }, 2: { x: centre.x + spread / 2, y: centre.y } });
   await touch(app, 'touchStart', { 1: at(gap)[1] });
   await touch(app, 'touchStart', at(gap));
@@ -86,6 +86,7 @@ async function pinch(app: LaunchedApp, centre: { x: number; y: number }, gap: nu
     spread += 2 * by;
     await touch(app, 'touchMove', at(spread));
   }
+  return at(spread);
 }
 
 describe('fingers and the wheel on the viewer', () => {
@@ -114,7 +115,7 @@ describe('fingers and the wheel on the viewer', () => {
           await touch(app, 'touchStart', { 1: m });
           await touch(app, 'touchMove', { 1: { x: m.x, y: m.y + 10 } });
           await touch(app, 'touchMove', { 1: m });
-          await touch(app, 'touchEnd', {});
+          await lift(app);
         }
       }, false],
     ];
@@ -139,7 +140,7 @@ describe('fingers and the wheel on the viewer', () => {
     const tapWith = async (n: number, moveBy = 0) => {
       for (let i = 1; i <= n; i++) await touch(app, 'touchStart', Object.fromEntries(Object.entries(fingers(n)).slice(0, i)));
       if (moveBy) await touch(app, 'touchMove', fingers(n, moveBy));
-      for (let i = n - 1; i >= 0; i--) await touch(app, 'touchEnd', Object.fromEntries(Object.entries(fingers(n, moveBy)).slice(0, i)));
+      for (let i = n; i >= 1; i--) await lift(app, { [i]: fingers(n, moveBy)[i] });
       await pause(350);
     };
     await tapWith(2);
@@ -163,8 +164,8 @@ describe('fingers and the wheel on the viewer', () => {
     assert.equal(now.layouts, 0, 'nothing laid out while the fingers are down');
     const factor = 220 / 208;
     assert.equal(now.label, `${Math.round(factor * 100)}%`);
-    await touch(app, 'touchEnd', { 1: { x: m.x - 110, y: m.y } });
-    await touch(app, 'touchEnd', {});
+    await lift(app, { 1: { x: m.x - 110, y: m.y } });
+    await lift(app);
     now = await facts(app);
     assert.ok(Math.abs(now.scale - factor) < 1e-6, `scale ${now.scale}`);
     assert.equal(now.layouts, 1);
@@ -178,19 +179,64 @@ describe('fingers and the wheel on the viewer', () => {
     const m = await middle(app);
     for (const [from, steps, want] of [[3.5, [10, 60, 60], 4], [0.25, [-10, -60, -60], 0.2]] as const) {
       await setView(app, from, 300, 0);
-      await pinch(app, m, 300, [...steps]);
+      const fingers = await pinch(app, m, 300, [...steps]);
       const box = await inView<{ left: number; right: number; vl: number; vr: number }>(
         app,
         `(v) => { const r = v.viewer.slots[0].element.getBoundingClientRect(); const p = v.viewer.viewport.getBoundingClientRect(); return { left: r.left, right: r.right, vl: p.left, vr: p.left + v.viewer.viewport.clientWidth }; }`,
       );
       if (want < 1) assert.ok(Math.abs((box.left + box.right) / 2 - (box.vl + box.vr) / 2) < 1, `centred ${JSON.stringify(box)}`);
       else assert.ok(box.left <= box.vl + 24 * 4 && box.right >= box.vr - 24 * 4, `edges outside ${JSON.stringify(box)}`);
-      await touch(app, 'touchEnd', { 1: { x: m.x, y: m.y } });
-      await touch(app, 'touchEnd', {});
+      await lift(app, { 1: fingers[1] });
+      await lift(app);
       const now = await facts(app);
       assert.ok(Math.abs(now.scale - want) < 1e-9, `${from} → ${now.scale}`);
       assert.equal(now.label, `${want * 100}%`);
     }
+  });
+
+  test('three fingers down to two pinch on from the pair that is left', async () => {
+    await setView(app, 1, 200, 0);
+    const m = await middle(app);
+    const one = { x: m.x - 100, y: m.y };
+    const two = { x: m.x + 100, y: m.y };
+    const three = { x: m.x + 200, y: m.y };
+    await touch(app, 'touchStart', { 1: one });
+    await touch(app, 'touchStart', { 1: one, 2: two });
+    await touch(app, 'touchStart', { 1: one, 2: two, 3: three });
+    await lift(app, { 1: one });
+    // The pair left stands 100 px apart; spread to 140 px it zooms by 1.4.
+    await touch(app, 'touchMove', { 2: { x: two.x - 20, y: m.y }, 3: { x: three.x + 20, y: m.y } });
+    assert.equal((await facts(app)).label, '140%');
+    await lift(app);
+    assert.ok(Math.abs((await facts(app)).scale - 1.4) < 1e-6);
+  });
+
+  test('a pen pressed while a wheel zoom is shown writes on the zoom it sees', async () => {
+    await setView(app, 1.5, 300, 100);
+    const m = await middle(app);
+    await wheel(app, m.x, m.y, -100, 2);
+    assert.match((await facts(app)).transform, /scale\(/);
+    const session = await inputSession(app);
+    const pen = (type: string, x: number, y: number, buttons: number) =>
+      session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1, pointerType: 'pen', force: 0.5 } as never);
+    const path = [[m.x - 60, m.y - 40], [m.x - 20, m.y - 30], [m.x + 20, m.y - 35], [m.x + 60, m.y - 20]];
+    await pen('mousePressed', path[0][0], path[0][1], 1);
+    for (const [x, y] of path.slice(1)) {
+      await pen('mouseMoved', x, y, 1);
+      await pause(80);
+    }
+    await pen('mouseReleased', path[3][0], path[3][1], 0);
+    const now = await facts(app);
+    assert.equal(now.transform, '');
+    assert.ok(Math.abs(now.scale - 1.5 * Math.exp(0.3)) < 1e-6);
+    const ink = await inView<number[][]>(app, `(v) => v.editor.model.note.items.filter((i) => i.type === 'ink').at(-1).points`);
+    assert.equal(ink.length >= 4, true, 'the whole stroke, not cut short by a layout');
+    for (const [i, [x, y]] of [path[0], path[3]].entries()) {
+      const [px, py] = await pageAt(app, x, y);
+      const p = i === 0 ? ink[0] : ink.at(-1)!;
+      assert.ok(Math.abs(p[0] - px) < 1 && Math.abs(p[1] - py) < 1, `ink at ${p.slice(0, 2)}, pen at ${px}, ${py}`);
+    }
+    await inView(app, `(v) => v.editor.history(false)`);
   });
 
   test('Ctrl with the wheel zooms by e^(-0.003 × delta) at the pointer and commits once, 160 ms after the last step', async () => {
@@ -228,7 +274,7 @@ describe('fingers and the wheel on the viewer', () => {
       await touch(app, 'touchMove', { 1: { x: m.x, y } });
     }
     if (hold) await pause(hold);
-    await touch(app, 'touchEnd', {});
+    await lift(app);
     return (await facts(app)).top;
   }
 
@@ -252,7 +298,7 @@ describe('fingers and the wheel on the viewer', () => {
     const stopped = (await facts(app)).top;
     await pause(100);
     assert.equal((await facts(app)).top, stopped);
-    await touch(app, 'touchEnd', {});
+    await lift(app);
 
     await setView(app, 'fit', 200);
     const held = await flick(2, 60);
@@ -298,7 +344,7 @@ describe('fingers and the wheel on the viewer', () => {
     assert.equal((await facts(app)).fingers, 0, 'a finger touching during the stroke is ignored');
     await pen('mouseMoved', px + 40, py + 10, 1);
     await pen('mouseReleased', px + 40, py + 10, 0);
-    await touch(app, 'touchEnd', {});
+    await lift(app);
     assert.ok(Math.abs((await facts(app)).top - panned.top) <= 1, 'no more panning');
   });
 });

@@ -94,8 +94,8 @@ export async function clicks(app: LaunchedApp, x: number, y: number, count: numb
 export type Fingers = Record<number, { x: number; y: number }>;
 
 /**
- * Sends the fingers now on the screen through the touch device: `touchStart` when fingers were
- * added, `touchMove` when they moved, `touchEnd` (with the fingers left) when some lifted.
+ * Sends fingers through the touch device: `touchStart` and `touchMove` with every finger on the
+ * screen, `touchEnd` with the fingers that lift (with none: all of them).
  */
 export async function touch(app: LaunchedApp, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', fingers: Fingers): Promise<void> {
   const session = await inputSession(app);
@@ -109,6 +109,11 @@ export async function touch(app: LaunchedApp, type: 'touchStart' | 'touchMove' |
 export async function tap(app: LaunchedApp, x: number, y: number): Promise<void> {
   await touch(app, 'touchStart', { 1: { x, y } });
   await touch(app, 'touchEnd', {});
+}
+
+/** Lifts the given fingers, or every finger when none is given. */
+export function lift(app: LaunchedApp, fingers: Fingers = {}): Promise<void> {
+  return touch(app, 'touchEnd', fingers);
 }
 
 /** One step of the mouse wheel at a window point (modifiers as in `StrokeOptions`). */

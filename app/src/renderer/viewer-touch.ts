@@ -103,7 +103,8 @@ export class ViewerTouch {
   /** Listens on the viewport; `leftAlone` tells a target whose touches belong to others (text editing). */
   wire(leftAlone: (target: EventTarget | null) => boolean): void {
     const vp = this.viewer.viewport;
-    vp.addEventListener('pointerdown', (event) => this.down(event, leftAlone(event.target)));
+    // Before the editor sees the press (it samples pen and mouse against the laid-out pages).
+    vp.addEventListener('pointerdown', (event) => this.down(event, leftAlone(event.target)), true);
     vp.addEventListener('pointermove', (event) => this.move(event));
     vp.addEventListener('pointerup', (event) => this.lift(event, false));
     vp.addEventListener('pointercancel', (event) => this.lift(event, true));
@@ -118,7 +119,12 @@ export class ViewerTouch {
   private down(event: PointerEvent, leftAlone: boolean): void {
     this.stopFling();
     const viewer = this.viewer;
-    if (event.pointerType !== 'touch' || viewer.penActive || leftAlone) return;
+    if (event.pointerType !== 'touch') {
+      // A pen or mouse press during a wheel zoom: what is shown becomes the layout it works on.
+      this.liveCommit();
+      return;
+    }
+    if (viewer.penActive || leftAlone) return;
     try {
       viewer.viewport.setPointerCapture(event.pointerId);
     } catch {
@@ -179,6 +185,8 @@ export class ViewerTouch {
     this.samples = [];
     viewer.pointers.delete(event.pointerId);
     if (viewer.pointers.size < 2) this.liveCommit();
+    // Three fingers down to two: the pinch goes on from the pair that is left.
+    else if (viewer.pointers.size === 2) viewer.pinch = this.pinchState();
     if (cancelled) gesture.moved = true;
     if (viewer.pointers.size === 0) {
       this.lastLift = t;
