@@ -13,7 +13,7 @@ import { WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
 import { clicks, clientPoints, stroke } from '../harness/input';
 import { loadIntoPage } from '../harness/page-modules';
 import { openDocument, waitForPageText } from '../harness/page-index';
-import { inView } from '../harness/view';
+import { inView, until } from '../harness/view';
 
 type Item = Record<string, any>;
 
@@ -307,6 +307,33 @@ describe('text in picture pixels', () => {
       const covered = laid.flatMap((i: Item) => i.rects).filter((r: PageRect) => r[0] < (a + b) / 2 && r[0] + r[2] > (a + b) / 2);
       assert.deepEqual(covered, [], 'nothing left over the word');
       validateNote(await note());
+    });
+
+    test('on a turned page the pixels are not read: a double click highlights nothing, a drag leaves a frame', async () => {
+      await clear();
+      const ink = (await inkBox(lineBand(0)))!;
+      const y = ink[1] + ink[3] / 2;
+      const turn = () => inView(app, `() => document.getElementById('rotate-page').click()`);
+      await turn();
+      try {
+        await until(app.main, `(v) => v.viewer.slots[0]?.rotation === 90 && v.viewer.slots[0].rendered`);
+        await new Promise((r) => setTimeout(r, 1300));
+        const [[cx, cy]] = await clientPoints(app, 0, [[ink[0] + 30, y]]);
+        await clicks(app, cx, cy, 2);
+        assert.deepEqual(await highlights(), []);
+        // Along the line, a little downwards: upright this would be the line's stretch.
+        const path = await clientPoints(app, 0, [[150, y], [170, y + 1], [250, y + 4]]);
+        await stroke(app, path.map(([px, py]) => ({ x: px, y: py })), { pointerType: 'mouse' });
+        const laid = await highlights();
+        assert.deepEqual(laid.map((i: Item) => i.mode), ['frame']);
+        assert.ok(laid[0].rects[0].every((v: number, i: number) => Math.abs(v - [150, y, 100, 4][i]) < 0.5), `${laid[0].rects[0]}`);
+      } finally {
+        await clear();
+        for (const rotation of [180, 270, 0]) {
+          await turn();
+          await until(app.main, `(v, r) => v.viewer.slots[0]?.rotation === r && v.viewer.slots[0].rendered`, rotation);
+        }
+      }
     });
   });
 });
