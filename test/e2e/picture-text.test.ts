@@ -209,10 +209,12 @@ describe('text in picture pixels', () => {
       page.drawImage(await pdf.embedPng(Uint8Array.from(png)), { x: 0, y: 0, width: 595.28, height: 841.89 });
       const file = join(scratch, '캡처 슬라이드.pdf');
       await writeFile(file, await pdf.save());
+      // Recognised words would come first; these tests are about the pixels.
+      await inView(app, `(v) => { v.viewer.pageText.ocr = null; }`);
       await openDocument(app, await app.host.library.importPdf('', file));
       await inView(app, `(v) => v.viewer.zoom(1.5)`);
       await waitForPageText(app, 0);
-      assert.deepEqual(await inView(app, `(v) => v.viewer.slots[0].textIndex.length`), 0, 'no text layer');
+      assert.deepEqual(await inView(app, `(v) => [v.viewer.slots[0].textIndex.length, v.viewer.slots[0].ocr ?? null]`), [0, null], 'no text layer, no recognised words');
       // The mouse counts only when the pen has been away for 1200 ms.
       await new Promise((r) => setTimeout(r, 1300));
     });
