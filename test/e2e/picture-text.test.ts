@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { validateNote } from '../../app/src/renderer/note-checks';
 import type { PageRect } from '../../app/src/renderer/highlight';
-import { WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
+import { CORPUS, WORKSPACE, launchApp, type LaunchedApp } from '../harness/app';
 import { clicks, clientPoints, stroke } from '../harness/input';
 import { loadIntoPage } from '../harness/page-modules';
 import { openDocument, waitForPageText } from '../harness/page-index';
@@ -337,5 +337,37 @@ describe('text in picture pixels', () => {
         }
       }
     });
+  });
+
+  test('at a pixel per point a double-clicked word leaves out the comma drawn touching it, on a page recognition confirmed too', async () => {
+    await openDocument(app, await app.host.library.importPdf('', join(CORPUS, 'pdflatex-4-pages.pdf')));
+    await inView(app, `(v) => v.viewer.zoom(1 / devicePixelRatio)`);
+    await waitForPageText(app, 0);
+    // "Hello," opens the page; its comma touches the o in the drawing at this zoom.
+    const hello = await inView<[number, number]>(app, `(v) => { const g = v.viewer.slots[0].textIndex[0].lines[0].glyphs; return [g[2].rect[0] + g[2].rect[2] / 2, g[2].rect[1] + g[2].rect[3] / 2]; }`);
+    // Recognised words that agree with the text layer: each run of its glyphs between spaces.
+    const confirm = `(v) => {
+      const s = v.viewer.slots[0];
+      const words = [];
+      for (const block of s.textIndex) for (const line of block.lines) {
+        let box = null;
+        for (const g of [...line.glyphs, { text: ' ' }]) {
+          if (g.text.trim() === '') { if (box) words.push(box); box = null; continue; }
+          const r = g.rect;
+          box = box ? [box[0], Math.min(box[1], r[1]), r[0] + r[2] - box[0], Math.max(box[3], r[3])] : [...r];
+        }
+      }
+      s.ocr = words;
+    }`;
+    for (const confirmed of [false, true]) {
+      await inView(app, `(v) => v.editor.model.edit((n) => { n.items = []; })`);
+      if (confirmed) await inView(app, confirm);
+      await new Promise((r) => setTimeout(r, 1300));
+      const [[x, y]] = await clientPoints(app, 0, [hello]);
+      await clicks(app, x, y, 2);
+      const laid = await inView<Item[]>(app, `(v) => v.editor.model.note.items`);
+      if (confirmed) assert.equal(await inView(app, `(v) => v.viewer.slots[0].misaligned`), false);
+      assert.deepEqual(laid.map((i) => i.text), ['Hello'], confirmed ? 'confirmed page' : 'unconfirmed page');
+    }
   });
 });

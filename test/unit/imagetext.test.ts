@@ -166,8 +166,8 @@ describe('glyph edges in pixels', () => {
     return picture;
   }
   const pad = Math.max(0.5 * UNIT, 0.04 * 20);
-  const snap = (picture: Picture, rect: PageRect, options: { points?: [number, number][]; trim?: boolean; stops?: PageRect[]; bare?: boolean } = {}) =>
-    glyphRect(picture, rect, options.points?.map(([x, y]) => ({ x, y })), UNIT, options.trim, options.stops, options.bare);
+  const snap = (picture: Picture, rect: PageRect, options: { points?: [number, number][]; trim?: boolean; stops?: PageRect[]; bare?: boolean; extend?: boolean } = {}) =>
+    glyphRect(picture, rect, options.points?.map(([x, y]) => ({ x, y })), UNIT, options.trim, options.stops, options.bare, options.extend);
 
   it('take a glyph cut by an end when at least half of it lies inside, else leave it out', () => {
     const one = glyphs([100, 109]);
@@ -204,6 +204,9 @@ describe('glyph edges in pixels', () => {
     const comma = glyphs([100, 109]).fill(110, 60, 3, 10, [0, 0, 0]);
     near(snap(comma, [100, 50, 8, 20], { stops: [[110, 50, 4, 20]] }), [100 - pad, 50, 10 + 2 * pad, 20], 'a touching comma left out');
     near(snap(comma, [100, 50, 8, 20]), [100 - pad, 50, 13 + 2 * pad, 20], 'taken without stops');
+    // Stops that only bound: no running on along the word, a touching comma still left out.
+    near(snap(word, [100, 50, 15, 20], { stops: [], extend: false }), [100 - pad, 50, 12 + pad, 20], 'no run to the word\u2019s end: the cut glyph, less than half inside, is left out');
+    near(snap(comma, [100, 50, 8, 20], { stops: [[110, 50, 4, 20]], extend: false }), [100 - pad, 50, 10 + 2 * pad, 20], 'the comma bounded');
   });
 
   it('drop flat punctuation at the ends of a double-clicked word, not a letter of its width', () => {

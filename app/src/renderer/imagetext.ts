@@ -508,8 +508,9 @@ export function slotSnap(slot: PixelSlot, rects: PageRect[]): PageRect[] {
  * on a glyph takes the whole glyph when at least half of it lies inside, else leaves it out. The
  * drag's `points` pull an end out along inked text; `trim` pulls an end on blank paper in to the
  * nearest ink; `stops` (pixel rectangles of other glyph boxes) let an end run on along the drawn
- * word up to them; `bare` drops flat punctuation at the ends. The input comes back when the image
- * has no usable window or the result would be under a pixel wide.
+ * word up to them, unless `extend` is false, and an end never takes them; `bare` drops flat
+ * punctuation at the ends. The input comes back when the image has no usable window or the
+ * result would be under a pixel wide.
  */
 export function glyphRect(
   image: Pixels,
@@ -519,11 +520,13 @@ export function glyphRect(
   trim = false,
   stops?: readonly PageRect[] | null,
   bare = false,
+  extend = true,
 ): PageRect {
   const h = rect[3];
   let top = rect[1];
   let bottom = rect[1] + rect[3];
-  const reach = stops ? 12.5 * h : 1.5 * h;
+  const walk = !!stops && extend;
+  const reach = walk ? 12.5 * h : 1.5 * h;
   const xs = [rect[0], rect[0] + rect[2], ...(points ?? []).map((p) => p.x)];
   const window = inkWindow(image, Math.min(...xs) - reach, top - h, Math.max(...xs) + reach, bottom + h, unit);
   if (!window) return rect;
@@ -544,7 +547,8 @@ export function glyphRect(
   }
   const ink = (x: number) => x >= 0 && x < w && columns[x] === 1;
   const glyph = Math.max(2, 1.2 * h);
-  // Columns of other glyphs' boxes: an end never takes them, not even drawn touching its glyph.
+  // Columns of other glyphs' boxes: an end never takes them, not even drawn touching its glyph
+  // (at a pixel or two per point a comma or a bracket often does).
   const owned = new Uint8Array(w);
   for (const s of stops ?? []) owned.fill(1, clamp(Math.floor(s[0] - x0), 0, w), clamp(Math.ceil(s[0] + s[2] - x0), 0, w));
   /** The ink run at a column, reaching at most a glyph's width from it each way, never into a stop. */
@@ -586,7 +590,7 @@ export function glyphRect(
   }
 
   // Along the drawn word, up to the boxes of other glyphs.
-  if (stops) {
+  if (walk) {
     const startR = R;
     let blank = 0;
     for (let x = Math.round(startR); x < w && x - startR < 12 * h && !owned[x]; x++) {
@@ -724,7 +728,8 @@ export const GLYPH_CACHE_LIMIT = 400;
 /**
  * Rectangles (page points) with their left and right ends snapped to the glyph edges drawn on the
  * page, one for one. Without pixels or on any failure the rectangles come back unchanged. A cache
- * must only be shared between calls with the same `stops` and `bare` (they are not in its key).
+ * must only be shared between calls with the same `stops`, `bare` and `extend` (they are not in
+ * its key). With `extend` false the stops only bound the ends: nothing runs on along the drawing.
  */
 export function slotGlyphs(
   slot: PixelSlot,
@@ -734,6 +739,7 @@ export function slotGlyphs(
   cache?: Map<string, unknown> | null,
   stops?: readonly PageRect[] | null,
   bare = false,
+  extend = true,
 ): PageRect[] {
   if (!rects || rects.length === 0) return rects;
   try {
@@ -745,7 +751,7 @@ export function slotGlyphs(
       const nearby = (points ?? []).filter((p) => p.y >= r[1] - 0.3 * H && p.y <= r[1] + 1.3 * H);
       const key = cache ? JSON.stringify([[r[0], r[1], r[2], r[3]], nearby.map((p) => [Math.round(2 * p.x), Math.round(p.y)]), trim]) : '';
       if (cache?.has(key)) return cache.get(key) as PageRect;
-      const side = stops ? 13 * H : 2 * H;
+      const side = stops && extend ? 13 * H : 2 * H;
       const xs = [r[0], r[0] + r[2], ...nearby.map((p) => p.x)];
       const part = source.read((Math.min(...xs) - side) * u, (r[1] - 1.2 * H) * u, (Math.max(...xs) + side) * u, (r[1] + 2.2 * H) * u);
       let result = r;
@@ -754,7 +760,7 @@ export function slotGlyphs(
           ?.filter((s) => Math.min(s[1] + s[3], r[1] + r[3]) - Math.max(s[1], r[1]) > 0.3 * Math.min(s[3], H))
           .map((s): PageRect => [s[0] * u - part.dx, s[1] * u - part.dy, s[2] * u, s[3] * u]);
         const inPixels: PageRect = [r[0] * u - part.dx, r[1] * u - part.dy, r[2] * u, r[3] * u];
-        const snapped = glyphRect(part.image, inPixels, nearby.map((p) => inPart(p, part, u)), u, trim, applying, bare);
+        const snapped = glyphRect(part.image, inPixels, nearby.map((p) => inPart(p, part, u)), u, trim, applying, bare, extend);
         result = snapped === inPixels ? r : toPoints(snapped, part, u)!;
       }
       if (cache) {

@@ -110,7 +110,10 @@ export function highlightWord(editor: Editor, event: MouseEvent, sentence = fals
       : wordRange(index, point, upright ? (g) => !slotGap(slot, g.rect) : undefined);
   }
   if (range && range.rects.length > 0 && upright) {
-    range = { ...range, rects: slotGlyphs(slot, range.rects, null, false, null, verified(slot) ? null : glyphStops(index, range.rects, !sentence), !sentence) };
+    // A page whose layer the recognised words confirmed needs no running on along the drawing;
+    // the other glyphs still bound the ends there.
+    const stops = glyphStops(index, range.rects, !sentence);
+    range = { ...range, rects: slotGlyphs(slot, range.rects, null, false, null, stops, !sentence, !verified(slot)) };
   }
   if (!range || range.rects.length === 0) {
     range = null;
