@@ -107,9 +107,16 @@ describe('fingers and the wheel on the viewer', () => {
     // Taps on a word of the first line: a double tap must not highlight it.
     const word = await inView<[number, number]>(app, `(v) => { const g = v.viewer.slots[0].textIndex[0].lines[0].glyphs[1].rect; return [g[0] + g[2] / 2, g[1] + g[3] / 2]; }`);
     const cases: [string, (m: { x: number; y: number }) => Promise<void>, boolean][] = [
-      ['two taps 100 ms apart, 10 px from each other', async (m) => { await tap(app, m.x, m.y); await pause(100); await tap(app, m.x + 10, m.y); }, true],
-      ['two taps 400 ms apart', async (m) => { await tap(app, m.x, m.y); await pause(400); await tap(app, m.x, m.y); }, false],
-      ['two taps 30 px apart', async (m) => { await tap(app, m.x, m.y); await pause(100); await tap(app, m.x + 30, m.y); }, false],
+      // (Times by the events' own clock, so that a busy machine does not stretch them.)
+      ['two taps 250 ms apart, 20 px from each other', async (m) => { const t = Date.now() - 600; await tap(app, m.x, m.y, t); await tap(app, m.x + 20, m.y, t + 250); }, true],
+      ['two taps 400 ms apart', async (m) => { const t = Date.now() - 600; await tap(app, m.x, m.y, t); await tap(app, m.x, m.y, t + 400); }, false],
+      ['two taps 30 px apart', async (m) => { const t = Date.now() - 600; await tap(app, m.x, m.y, t); await tap(app, m.x + 30, m.y, t + 100); }, false],
+      ['a finger down for 350 ms, then a tap', async (m) => {
+        const t = Date.now() - 900;
+        await touch(app, 'touchStart', { 1: m }, t);
+        await touch(app, 'touchEnd', {}, t + 350);
+        await tap(app, m.x, m.y, t + 450);
+      }, false],
       ['a finger that moves 10 px and comes back, twice', async (m) => {
         for (let n = 0; n < 2; n++) {
           await touch(app, 'touchStart', { 1: m });
@@ -121,7 +128,8 @@ describe('fingers and the wheel on the viewer', () => {
     ];
     for (const [label, gesture, fits] of cases) {
       await setView(app, 2, 0, 0);
-      await pause(400);
+      // Far from the taps of the case before, by both clocks.
+      await pause(1000);
       const [[x, y]] = await clientPoints(app, 0, [word]);
       await gesture({ x, y });
       await pause(100);
@@ -261,20 +269,16 @@ describe('fingers and the wheel on the viewer', () => {
     assert.equal((await facts(app)).scale, 1);
   });
 
-  /** A flick upwards at about `speed` px per ms, holding still for `hold` ms before the lift. */
+  /**
+   * A flick upwards at `speed` px per ms: twelve moves 10 ms apart by the events' own clock (so a
+   * busy machine does not change the speed), lifted `hold` ms after the last.
+   */
   async function flick(speed: number, hold = 0): Promise<number> {
     const m = await middle(app);
-    let y = m.y + 200;
-    await touch(app, 'touchStart', { 1: { x: m.x, y } });
-    const started = Date.now();
-    for (let n = 0; n < 12; n++) {
-      const target = started + (n + 1) * 10;
-      await pause(Math.max(0, target - Date.now()));
-      y = m.y + 200 - speed * (Date.now() - started);
-      await touch(app, 'touchMove', { 1: { x: m.x, y } });
-    }
-    if (hold) await pause(hold);
-    await lift(app);
+    const start = Date.now() - 200;
+    await touch(app, 'touchStart', { 1: { x: m.x, y: m.y + 200 } }, start);
+    for (let n = 1; n <= 12; n++) await touch(app, 'touchMove', { 1: { x: m.x, y: m.y + 200 - speed * 10 * n } }, start + 10 * n);
+    await touch(app, 'touchEnd', {}, start + 120 + hold);
     return (await facts(app)).top;
   }
 
