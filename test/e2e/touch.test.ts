@@ -145,20 +145,29 @@ describe('fingers and the wheel on the viewer', () => {
     const start = await count();
     const m = await middle(app);
     const fingers = (n: number, dy = 0): Fingers => Object.fromEntries(Array.from({ length: n }, (_, i) => [i + 1, { x: m.x + i * 60, y: m.y + dy }]));
-    const tapWith = async (n: number, moveBy = 0) => {
-      for (let i = 1; i <= n; i++) await touch(app, 'touchStart', Object.fromEntries(Object.entries(fingers(n)).slice(0, i)));
-      if (moveBy) await touch(app, 'touchMove', fingers(n, moveBy));
-      for (let i = n; i >= 1; i--) await lift(app, { [i]: fingers(n, moveBy)[i] });
-      await pause(350);
+    /** n fingers down 10 ms apart (by the events' clock), moved, the last lifted `last` ms after the first touched. */
+    const tapWith = async (n: number, { moveBy = 0, last = 200, cancel = false } = {}) => {
+      const t = Date.now() - 800;
+      for (let i = 1; i <= n; i++) await touch(app, 'touchStart', Object.fromEntries(Object.entries(fingers(n)).slice(0, i)), t + 10 * (i - 1));
+      if (moveBy) await touch(app, 'touchMove', fingers(n, moveBy), t + 50);
+      if (cancel) await touch(app, 'touchCancel', {}, t + last);
+      else for (let i = n; i >= 1; i--) await touch(app, 'touchEnd', { [i]: fingers(n, moveBy)[i] }, t + last - 10 * (i - 1));
+      await pause(100);
     };
     await tapWith(2);
     assert.equal(await count(), start - 1, 'two fingers undo');
     await tapWith(3);
     assert.equal(await count(), start, 'three fingers redo');
-    await tapWith(2, 9);
-    assert.equal(await count(), start, 'moved by 9 px: nothing');
-    await tapWith(3, 9);
-    assert.equal(await count(), start);
+    for (const [label, options] of [
+      ['moved by 9 px', { moveBy: 9 }],
+      ['the last lifted 330 ms after the first touched', { last: 330 }],
+      ['cancelled', { cancel: true }],
+    ] as const) {
+      for (const n of [2, 3]) {
+        await tapWith(n, options);
+        assert.equal(await count(), start, `${n} fingers ${label}: nothing`);
+      }
+    }
   });
 
   test('a pinch zooms from the move that first passes 8 px and lays out once, the point between the fingers kept under them', async () => {
