@@ -70,23 +70,40 @@ export function layRange(
   range: HighlightRange,
   options: { erase: boolean; color: string; metadata: AnnotationMetadata },
 ): boolean {
+  return layRanges(editor, [{ slot, range }], options);
+}
+
+/** Ranges on several pages laid (or erased) with one colour and metadata, all in one edit. */
+export function layRanges(
+  editor: Editor,
+  ranges: readonly { slot: PageSlot; range: HighlightRange }[],
+  options: { erase: boolean; color: string; metadata: AnnotationMetadata },
+): boolean {
   const model = editor.model;
-  const rects = solidRects(range.rects);
-  if (!model || rects.length === 0) return false;
-  const item: HighlightItem = {
-    id: uuid(),
-    page: slot.id,
-    type: 'highlight',
-    color: options.color,
-    ...options.metadata,
-    mode: range.mode,
-    rects,
-    text: range.mode === 'text' ? (range.text ?? '') : null,
-  };
-  if (range.mode === 'frame' && range.width !== undefined) item.width = range.width;
+  const laid: { slot: PageSlot; range: HighlightRange; item: HighlightItem }[] = [];
+  for (const { slot, range } of ranges) {
+    const rects = solidRects(range.rects);
+    if (rects.length === 0) continue;
+    const item: HighlightItem = {
+      id: uuid(),
+      page: slot.id,
+      type: 'highlight',
+      color: options.color,
+      // Items share no member objects: each page's highlight gets its own copy of the link.
+      ...structuredClone(options.metadata),
+      mode: range.mode,
+      rects,
+      text: range.mode === 'text' ? (range.text ?? '') : null,
+    };
+    if (range.mode === 'frame' && range.width !== undefined) item.width = range.width;
+    laid.push({ slot, range, item });
+  }
+  if (!model || laid.length === 0) return false;
   model.edit((note) => {
-    if (range.mode === 'frame' && !options.erase) note.items.push(item);
-    else note.items = applyHighlight(note.items, item, options.erase, slot.textIndex ?? []) as NoteItem[];
+    for (const { slot, range, item } of laid) {
+      if (range.mode === 'frame' && !options.erase) note.items.push(item);
+      else note.items = applyHighlight(note.items, item, options.erase, slot.textIndex ?? []) as NoteItem[];
+    }
   });
   return true;
 }
