@@ -104,7 +104,14 @@ export function wireControls(editor: Editor): void {
   // A failure stays on the save state, and the writer keeps retrying by itself.
   node('retry-save')?.addEventListener('click', () => void editor.saver?.flush().catch(() => {}));
   for (const button of all('[data-panel]')) {
-    button.addEventListener('click', () => node(button.dataset.panel!)?.classList.toggle('open'));
+    button.addEventListener('click', () => {
+      const menu = node(button.dataset.panel!);
+      if (!menu) return;
+      // A menu hangs from its button's right end; when a narrow bar has wrapped the button to the
+      // left edge, that would put the menu's start outside the window, so it hangs rightwards then.
+      menu.classList.remove('from-left');
+      if (menu.classList.toggle('open') && menu.getBoundingClientRect().left < 0) menu.classList.add('from-left');
+    });
   }
   showColor(editor.color);
 }
