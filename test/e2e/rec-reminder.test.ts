@@ -96,6 +96,15 @@ describe('recording reminder', () => {
     const shown = await nudge(app);
     assert.deepEqual([shown.shown, shown.text, shown.go], [true, '녹음 깜빡하신 것 같아요', '● 지금 녹음']);
     assert.equal(shown.right, '0px', 'under the group, at its right end');
+    // A narrow window wraps the group to the bar's left edge: the bubble then starts under the
+    // group's left end, inside the window, and goes back to the right end in a wide one.
+    const inside = () => inView(app, `() => { const r = document.getElementById('rec-nudge').getBoundingClientRect(); return r.left >= 0 && r.right <= innerWidth; }`);
+    await app.main.setViewport({ width: 520, height: 900 });
+    await tick();
+    assert.deepEqual([(await nudge(app)).left, await inside()], ['0px', true]);
+    await app.main.setViewport({ width: 1440, height: 900 });
+    await tick();
+    assert.deepEqual([(await nudge(app)).right, await inside()], ['0px', true]);
     await removeOne(app);
     assert.equal((await nudge(app)).shown, false);
     await add(app, 1);

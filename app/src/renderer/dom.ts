@@ -20,6 +20,17 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return node as T;
 }
 
+/**
+ * A pop-up that hangs leftwards from the right end of its anchor (a menu under its button, the
+ * recording reminder under its group) starts outside the window when a narrow bar has wrapped
+ * the anchor to the left edge; it then hangs rightwards from the anchor's left end instead
+ * (the class "from-left"). Call it while the pop-up is shown.
+ */
+export function keepStartInWindow(popup: HTMLElement): void {
+  popup.classList.remove('from-left');
+  if (popup.getBoundingClientRect().left < 0) popup.classList.add('from-left');
+}
+
 /** True when a key typed here belongs to the field, not to the page. */
 export function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;

@@ -6,6 +6,7 @@ import type { SaveStatus } from './autosave';
 import { highlightColors, type HighlightColorName } from './highlight';
 import { isHexColor } from './note-checks';
 import type { Editor, Tool } from './editor';
+import { keepStartInWindow } from './dom';
 
 export const SAVING = '저장 중…';
 export const SAVED = '저장됨';
@@ -107,10 +108,7 @@ export function wireControls(editor: Editor): void {
     button.addEventListener('click', () => {
       const menu = node(button.dataset.panel!);
       if (!menu) return;
-      // A menu hangs from its button's right end; when a narrow bar has wrapped the button to the
-      // left edge, that would put the menu's start outside the window, so it hangs rightwards then.
-      menu.classList.remove('from-left');
-      if (menu.classList.toggle('open') && menu.getBoundingClientRect().left < 0) menu.classList.add('from-left');
+      if (menu.classList.toggle('open')) keepStartInWindow(menu);
     });
   }
   showColor(editor.color);

@@ -14,7 +14,7 @@
 // press without asking the host again.
 import { audioAt, type AudioStamp, type SessionRecord } from './audio-time';
 import { ask as viewAsk, type AskOptions } from './ask';
-import { byId, el } from './dom';
+import { byId, el, keepStartInWindow } from './dom';
 import { errorMessage } from './actions';
 import type { Editor } from './editor';
 import type { QuirePad, Reply } from './host-bridge';
@@ -452,6 +452,7 @@ export class SessionUI {
       this.nudgeGo.textContent = shown === 'paused' ? SESSION_TEXTS.pausedGo : SESSION_TEXTS.forgotGo;
     }
     this.nudgeBox.hidden = shown === null;
+    if (shown) keepStartInWindow(this.nudgeBox);
   }
 
   /**
