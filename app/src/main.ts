@@ -610,6 +610,9 @@ export function contentRules(uploadPort: number): string {
     "script-src 'self'",
     "worker-src 'self'",
     "style-src 'self' 'unsafe-inline'",
+    // The PDF renderer's standard fonts (stand-ins for fonts a PDF names without embedding them)
+    // come from the program's own files; without them such text is drawn in a stranger's metrics.
+    "font-src 'self'",
     `img-src 'self' data: blob: ${CHAT_ORIGIN}`,
     "media-src 'self' blob:",
     `connect-src 'self' ${CHAT_ORIGIN} ws://127.0.0.1:${uploadPort}`,
