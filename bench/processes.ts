@@ -80,9 +80,9 @@ export const spread = (xs: number[], digits = 0) =>
  * The browser's own account of a process's memory, by allocator (its memory-infra dump):
  * top-level allocator name -> MB. Empty when the browser gives none.
  *
- * An allocator's size includes the blocks it hands to another allocator's account (the pixels
- * of every canvas are malloc blocks, listed again under canvas); those are counted once, under
- * their owner. `collected` false takes the dump without the garbage collection that the browser
+ * The pixels of every canvas are malloc blocks that the canvas account owns: malloc's size holds
+ * them twice (in its heap, and once more as listed blocks `malloc/allocated_objects/__<id>`);
+ * they are counted once, under their owner. `collected` false takes the dump without the garbage collection that the browser
  * otherwise runs first, showing the garbage each allocator holds.
  */
 export async function allocatorDump(
@@ -119,9 +119,9 @@ export async function allocatorDump(
     const allocators = e.args?.dumps?.allocators ?? {};
     for (const [name, dump] of Object.entries<any>(allocators)) {
       const size = parseInt(dump?.attrs?.size?.value ?? '0', 16) / 1048576;
-      // `malloc/allocated_objects/__<id>`: a block that another allocator's dump owns.
+      // `malloc/allocated_objects/__<id>`: a block that another allocator's account owns.
       const handed = /^([^/]+)\/allocated_objects\/__[^/]+$/.exec(name);
-      if (handed) out.set(handed[1], (out.get(handed[1]) ?? 0) - size);
+      if (handed) out.set(handed[1], (out.get(handed[1]) ?? 0) - 2 * size);
       else if (!name.includes('/')) out.set(name, (out.get(name) ?? 0) + size);
     }
   }
