@@ -11,12 +11,14 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { INLINE_LIMIT, OPERATIONS, Operations, REFUSED, decodeInPlace, encodeText, errorText, type Handler, type OperationName, type RequestContext, type ViewHandle } from './bridge';
 import { logError, logFlushed, setLogFolder } from './host-log';
 import { registerStandIns } from './stand-ins';
+import { PageClipboard } from './page-clip';
 import { PhotoInbox, addImage, pickImage, readDocumentInsert, readPhotoConfig, type PhotoConfig } from './photo-inbox';
 import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
 import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
 import { Library, within } from './storage';
 import { OpenDocuments } from './open-ops';
+import { BackupQueue } from './maintenance';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
 import { registerExport } from './export-policy';
@@ -25,6 +27,9 @@ import { classInterval, type TimetableEntry } from './classes';
 import { ffmpegEncoder } from './audio-export';
 import { allowAudioCheck } from './audio-permissions';
 import { Recordings } from './recording-ops';
+import { OCR_LABEL, PageOcr, registerOcr } from './ocr';
+import { Precheck, registerPrecheck } from './precheck';
+import { ocrEngine, type OcrEngine } from './platform/ocr-engine';
 import { findBrowser, launchBrowser } from './platform/browser';
 import { findFfmpeg } from './platform/ffmpeg';
 import { systemSleepHold, type SleepHold } from './platform/sleep-hold';
@@ -72,6 +77,19 @@ export function runFacts(env: NodeJS.ProcessEnv, workspace = defaultWorkspace())
   return { workspace, development, devHome, offscreen: development && env.QUIREPAD_OFFSCREEN === '1' };
 }
 
+/**
+ * The backup folder of a run: the folder setting in an installed run; in a development run the
+ * folder named by QUIREPAD_BACKUP_DIR, which must lie in the project's tmp, or none.
+ */
+export function backupFolder(facts: RunFacts, env: NodeJS.ProcessEnv, configured: string | null): string | null {
+  if (!facts.development) return configured;
+  const value = env.QUIREPAD_BACKUP_DIR;
+  if (!value) return null;
+  const folder = resolve(facts.workspace, value);
+  if (!within(join(facts.workspace, 'tmp'), folder)) throw new Error(DEV_BACKUP_REFUSED);
+  return folder;
+}
+
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   workspace?: string;
@@ -80,6 +98,8 @@ export interface HostOptions {
   /** Handlers put in place of the registered ones; development runs only (tests, benchmarks). */
   handlers?: Partial<Record<OperationName, Handler>>;
   dialogs?: Dialogs;
+  /** The text recognition engine in place of the machine's (null: none); development runs only. */
+  ocrEngine?: OcrEngine | null;
 }
 
 export type { SideView };
@@ -120,6 +140,8 @@ export class Host {
   nowMs: () => number;
   /** The one active recording of the program and the recording requests. */
   recordings!: Recordings;
+  /** The text recognition store and its worker. */
+  ocr!: PageOcr;
   /** What the recordings need of the platform, found before the operations are registered. */
   private recordingPlatform: { sleep: SleepHold; ffmpeg: string | null } | null = null;
   closeReady = false;
@@ -263,9 +285,14 @@ export class Host {
     const registryFile = join(this.folders.userData, REGISTRY_NAME);
     const registry = await readRegistry(registryFile);
 
+    // The backup queue: a development run backs up only inside the project's tmp.
+    const backup = backupFolder(facts, env, this.paths.backup);
+    this.documents.backups = new BackupQueue({ development: facts.development, workspace: facts.workspace, destination: backup });
+
     // Every host operation exists before the page loads.
     this.recordingPlatform = { sleep: await systemSleepHold(env), ffmpeg: await findFfmpeg(env) };
-    this.registerOperations(photoConfig, registryFile, registry);
+    const engine = facts.development && this.options.ocrEngine !== undefined ? this.options.ocrEngine : await ocrEngine(process.platform, env);
+    this.registerOperations(photoConfig, registryFile, registry, engine);
     for (const [name, action] of Object.entries(this.options.handlers ?? {})) {
       if (facts.development && action) this.operations.replace(name as OperationName, action);
     }
@@ -325,7 +352,7 @@ export class Host {
   }
 
   /** Registers every operation, in start-up order; what is not built yet answers as a stand-in. */
-  private registerOperations(photoConfig: PhotoConfig | null, registryFile: string, registry: ClassDocRegistry): void {
+  private registerOperations(photoConfig: PhotoConfig | null, registryFile: string, registry: ClassDocRegistry, engine: OcrEngine | null): void {
     // Library operations (library-ops).
     this.libraryServices = {
       ...librarySystem(this),
@@ -342,6 +369,12 @@ export class Host {
     this.handle('pickImage', ([id]) => pickImage(this.library, id as string, this.dialogs));
     this.handle('addImage', ([id, bytes]) => addImage(this.library, id as string, bytes));
     this.handle('readInsert', async ([id, file]) => new Uint8Array(await readDocumentInsert(this.library, id as string, file)));
+    // The page clipboard, one for both views.
+    new PageClipboard(() => this.library).register((name, action) => this.handle(name, action));
+    // Text recognition; its worker is the first thing stopped at quit.
+    this.ocr = new PageOcr({ dir: join(this.folders.userData, 'ocr'), engine, onError: (error) => logError(OCR_LABEL, error.message) });
+    registerOcr((name, action) => this.handle(name, action), (id) => this.library.resolve(id as string, 'document'), this.ocr);
+    this.onQuit(() => this.ocr.stop());
     // Phone photos; polling stops at quit.
     this.photos = new PhotoInbox(photoConfig, { library: () => this.library, emit: (event, payload) => this.emit('main', event, payload) });
     this.photos.register((name, action) => this.handle(name, action));
@@ -374,6 +407,13 @@ export class Host {
     this.handle('classCards', () => this.classes.sync());
     this.classes.start();
     this.onQuit(() => this.classes.stop());
+    // The pre-arrival ledger beside the recognition records.
+    const precheck = new Precheck(join(this.ocr.dir, 'precheck.json'), (id) => this.library.resolve(id, 'document'));
+    registerPrecheck((name, action) => this.handle(name, action), precheck, {
+      registry: () => this.classDocs.registry,
+      recording: () => this.recordings.documentId() !== null,
+      recognition: () => this.ocr.available,
+    });
     // The annotated PDF export and its record.
     registerExport(this);
     registerStandIns(this.operations);

@@ -51,11 +51,8 @@ export function imageExtension(bytes: Uint8Array): 'jpg' | 'png' | undefined {
   return undefined;
 }
 
-/** Writes the picture as "inserts/<pageId>.<jpg|png>" of the document folder; answers that path. */
-export async function writeInsert(directory: string, pageId: string, bytes: Uint8Array): Promise<string> {
-  if (typeof pageId !== 'string' || !STEM.test(pageId)) fail(PICTURE_MESSAGES.badStem);
-  const ext = imageExtension(bytes);
-  if (!ext) fail(PICTURE_MESSAGES.notPicture);
+/** The real path of a document's `inserts` folder, made when missing. */
+export async function insertsFolder(directory: string): Promise<string> {
   const inserts = path.join(directory, 'inserts');
   try {
     await mkdir(inserts);
@@ -67,6 +64,15 @@ export async function writeInsert(directory: string, pageId: string, bytes: Uint
   if ((await lstat(inserts)).isSymbolicLink()) fail(PICTURE_MESSAGES.insertsOutside);
   const real = await realpath(inserts);
   if (!within(await realpath(directory), real)) fail(PICTURE_MESSAGES.insertsOutside);
+  return real;
+}
+
+/** Writes the picture as "inserts/<pageId>.<jpg|png>" of the document folder; answers that path. */
+export async function writeInsert(directory: string, pageId: string, bytes: Uint8Array): Promise<string> {
+  if (typeof pageId !== 'string' || !STEM.test(pageId)) fail(PICTURE_MESSAGES.badStem);
+  const ext = imageExtension(bytes);
+  if (!ext) fail(PICTURE_MESSAGES.notPicture);
+  const real = await insertsFolder(directory);
   const tmp = path.join(real, `.${randomUUID()}.tmp`);
   try {
     await writeFile(tmp, bytes, { flag: 'wx' });

@@ -113,7 +113,9 @@ export interface Recovery {
   error: string | null;
 }
 
-const ID = /^[0-9a-f-]{36}$/;
+/** A recording id, which also names its folder in `audio/`. */
+export const RECORDING_ID = /^[0-9a-f-]{36}$/;
+const ID = RECORDING_ID;
 const CHUNK_LIMIT = 16 * 1024 * 1024;
 /** A commit record holds one session record; anything this large is not one. */
 const SIDECAR_LIMIT = 4 * 1024 * 1024;

@@ -8,10 +8,6 @@ export { NOT_READY };
 /** Operations whose stand-in quietly answers with nothing, because a view calls them as routine. */
 const QUIET: Record<string, unknown> = {
   photoState: false,
-  precheckPending: [],
-  precheckQuiet: false,
-  precheckBroken: false,
-  pageClip: null,
   markClipboard: undefined,
 };
 

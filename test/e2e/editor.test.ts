@@ -140,7 +140,7 @@ describe('editor', () => {
       out.sensitivity = v.editor.sensitivity;
       click('[data-highlight="yellow"]');
       out.highlight = [v.editor.highlightColor, pressed('[data-highlight]')];
-      click('#copy-page');
+      click('#text-done');
       out.later = document.getElementById('status').textContent;
       click('[data-color="#202b3c"]');
       click('[data-width="1"]');
@@ -165,8 +165,8 @@ describe('editor', () => {
     assert.equal(facts.later, '이 기능은 아직 준비되지 않았습니다.');
   });
 
-  test('the chat toggle, the page copy and the later text controls answer that they are not ready', async () => {
-    for (const id of ['chat-toggle', 'copy-page', 'paste-page', 'text-done']) {
+  test('the chat toggle and the later text controls answer that they are not ready', async () => {
+    for (const id of ['chat-toggle', 'text-done']) {
       await inView(app, `(v, id) => { document.getElementById('status').textContent = ''; document.getElementById(id).click(); }`, id);
       await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '이 기능은 아직 준비되지 않았습니다.', { timeout: 3000 });
     }

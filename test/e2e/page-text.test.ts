@@ -292,7 +292,8 @@ describe('page text in the viewer', () => {
   });
 
   test('without recognition on this machine a drawn page keeps an empty word list', async () => {
-    // The host's stand-in refuses the lookup; the tab reopens where it was left, on its last page.
+    // This run has no recognition engine, so the look-up answers false; the tab reopens where it
+    // was left, on its last page.
     await open(app, ids.latex);
     await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots.find((s: any) => s.rendered)?.ocr !== undefined, { timeout: 15_000 });
     assert.deepEqual(await inView(app, `(v) => { const s = v.viewer.slots.find((x) => x.rendered); return [s.ocr, !!s.ocrFailed]; }`), [[], false]);

@@ -43,6 +43,20 @@ async function turn(app: LaunchedApp, index: number): Promise<void> {
   await new Promise((r) => setTimeout(r, 100));
 }
 
+/** Clicks the pin of that id on the first page and plays from it with the bubble's button. */
+async function playFrom(app: LaunchedApp, id: string): Promise<void> {
+  const at = await inView<[number, number]>(app, `(v, id) => v.editor.model.note.items.find((i) => i.id === id).at`, id);
+  const [[px, py]] = await clientPoints(app, 0, [at]);
+  await clicks(app, px, py, 1);
+  await app.main.waitForFunction(() => !document.getElementById('play-bubble')!.hidden, { timeout: 5000 });
+  await app.main.click('#play-toggle');
+  await app.main.waitForFunction(
+    (id) => (globalThis as any).__varnel.editor.playingId === id && !(document.getElementById('player') as HTMLAudioElement).paused,
+    { timeout: 10_000 },
+    id,
+  );
+}
+
 const pageMarks = (n: any) => n.items.filter((i: any) => i.type === 'pageview');
 
 async function dialog(app: LaunchedApp, title: string): Promise<{ text: string; input: string | null; ok: string; cancel: string }> {
@@ -213,11 +227,9 @@ describe('recording screen', () => {
     assert.deepEqual(exports, [{ id: a, sessions: [session] }]);
     const folder = await app.host.library.resolve(a, 'document');
     assert.ok((await stat(join(folder, record.file))).size > 0);
-    // A click on a stamped annotation of the saved recording: playing from it is not built yet.
-    await inView(app, `() => (document.getElementById('status').textContent = '')`);
-    const [[px, py]] = await clientPoints(app, 0, [[31, 31]]);
-    await clicks(app, px, py, 1);
-    await statusIs(app, '이 기능은 아직 준비되지 않았습니다.', 5000);
+    // A click on a stamped annotation of the saved recording plays the encoded file from there.
+    await playFrom(app, 'pin-live');
+    assert.match(await app.main.$eval('#play-time', (n) => n.textContent ?? ''), /^녹음 0:0\d/);
     const copy = join(app.host.facts.workspace, 'tmp', 'recordings', `${name}.m4a`);
     copies.unshift(copy);
     assert.ok((await stat(copy)).size > 0, 'the copy carries a single .m4a ending');
@@ -274,6 +286,8 @@ describe('recording screen', () => {
 
   test('the saved-recordings dialog lists the recording and deletes it after the note lost its traces', async () => {
     await openDocument(app, a);
+    // Deleting the recording that plays stops it first.
+    await playFrom(app, 'pin-live');
     await inView(app, `(v) => v.session.manage()`);
     const rows = await app.main.$$eval('#rec-list li span', (nodes) => nodes.map((n) => n.textContent));
     assert.equal(rows.length, 1);
@@ -292,6 +306,10 @@ describe('recording screen', () => {
     assert.equal(await app.main.$eval('#rec-list-empty', (n) => (n as HTMLElement).hidden), false);
     await inView(app, `() => document.getElementById('rec-dialog-close').click()`);
     await assert.rejects(stat(copies[0]));
+    assert.deepEqual(
+      await inView(app, `(v) => ({ paused: document.getElementById('player').paused, playingId: v.editor.playingId, cached: v.session.playback.cache.size })`),
+      { paused: true, playingId: null, cached: 0 },
+    );
   });
 });
 

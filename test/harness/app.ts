@@ -14,6 +14,11 @@ export interface LaunchOptions {
   handlers?: HostOptions['handlers'];
   /** Keep the development home after close (for a look afterwards). */
   keep?: boolean;
+  /**
+   * Read pages with the machine's text recognition engine. Off by default: a run without it
+   * answers as a machine without an engine, so tests of other things do not wait on tesseract.
+   */
+  recognition?: boolean;
   /** Use this development home instead of a fresh one (it must lie in the project's tmp). */
   home?: string;
 }
@@ -51,9 +56,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     HOME: join(home, 'home'),
     XDG_CONFIG_HOME: join(home, 'home', '.config'),
     XDG_DATA_HOME: join(home, 'home', '.local', 'share'),
+    // The background backups of the run stay in its own home.
+    QUIREPAD_BACKUP_DIR: join(home, 'backups'),
     ...options.env,
   };
-  const host = new Host({ env, testRun: true, handlers: options.handlers });
+  const host = new Host({ env, testRun: true, handlers: options.handlers, ...(options.recognition ? {} : { ocrEngine: null }) });
   await host.start();
   const main = host.mainPage!;
   try {

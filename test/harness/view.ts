@@ -59,3 +59,9 @@ export async function storedNote(app: LaunchedApp, id: string): Promise<any> {
   const folder = await app.host.library.resolve(id, 'document');
   return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
 }
+
+/** Turns the main view to page `index` and waits until it is the current page. */
+export async function showPage(app: LaunchedApp, index: number): Promise<void> {
+  await inView(app, `(v, i) => v.viewer.go(i)`, index);
+  await app.main.waitForFunction((i) => (globalThis as any).__varnel.viewer.current === i, { timeout: 10_000 }, index);
+}

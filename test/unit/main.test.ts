@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { contentRules, defaultWorkspace, runFacts } from '../../app/src/main';
+import { backupFolder, contentRules, defaultWorkspace, runFacts } from '../../app/src/main';
 import { logLine } from '../../app/src/host-log';
 
 const workspace = defaultWorkspace();
@@ -26,6 +26,26 @@ test('a development home must lie inside the project tmp', () => {
       assert.equal(facts.devHome, expected);
     }
   }
+});
+
+test('a development backup folder must lie inside the project tmp; an installed run uses the folder setting', () => {
+  const development = runFacts({}, workspace);
+  const cases: Array<[string | undefined, string | null]> = [
+    [undefined, null],
+    ['tmp/backups', join(workspace, 'tmp', 'backups')],
+    [join(workspace, 'tmp', 'b'), join(workspace, 'tmp', 'b')],
+    ['tmp/../backups', null],
+    ['/var/backups', null],
+  ];
+  for (const [value, expected] of cases) {
+    const env = value === undefined ? {} : { QUIREPAD_BACKUP_DIR: value };
+    if (value !== undefined && expected === null) {
+      assert.throws(() => backupFolder(development, env, '/configured'), { message: '개발 백업은 프로젝트 tmp 안에만 둘 수 있습니다.' }, value);
+    } else assert.equal(backupFolder(development, env, '/configured'), expected, String(value));
+  }
+  const installed = { ...development, development: false };
+  assert.equal(backupFolder(installed, { QUIREPAD_BACKUP_DIR: 'tmp/b' }, '/media/usb/백업'), '/media/usb/백업');
+  assert.equal(backupFolder(installed, {}, null), null);
 });
 
 test('off screen only when the variable is exactly "1"', () => {

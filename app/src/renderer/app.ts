@@ -19,6 +19,8 @@ import { ask } from './ask';
 import { PdfViewer } from './viewer';
 import { pdfSource } from './pdf-source';
 import { DocumentScreen } from './tabs';
+import { PdfLoader } from './pdf-loader';
+import { startPrecheck, type PrecheckPad } from './precheck';
 
 export { api, button, notify, perform } from './actions';
 
@@ -90,6 +92,7 @@ async function start(): Promise<void> {
       paste: (id) => api(pad.pastePages(id)),
     },
     precheckBroken: (id) => api(pad.precheckBroken(id)),
+    markClipboard: (text) => api(pad.markClipboard(text)),
   });
   const session = new SessionUI({ editor, viewer, pad, api, notify, ask });
   const nav = new NavStandIn(viewer, editor);
@@ -122,7 +125,15 @@ async function start(): Promise<void> {
     pageObjects: () => pageObjects(),
     openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
   });
-  const pageObjects = () => ({ viewer, editor, session, nav, chat, precheck: null, documents });
+  // The pre-arrival check runs in the main view only, on the view's renderer worker.
+  const precheck = view.SIDE
+    ? null
+    : startPrecheck({
+        getDocument: (bytes) => new PdfLoader({ getDocument: (source) => pdfjs.getDocument(source as never) as never }, worker).load(bytes),
+        api,
+        pad: pad as unknown as PrecheckPad,
+      });
+  const pageObjects = () => ({ viewer, editor, session, nav, chat, precheck, documents });
   // The class cards belong to the main view's library screen only.
   if (!view.SIDE) {
     const cards = new ClassCardView(pad, byId('class-cards'), (id) => documents.openDocument(id));

@@ -16,8 +16,6 @@ export const SAVE_HINT = ' · 저장될 때까지 문서를 열어 두세요.';
 /** Controls whose features are not built yet: each answers that it is not ready. */
 const LATER = [
   'text-done', 'text-cut', 'text-copy', 'text-delete', 'text-bold', 'text-fill',
-  'selection-copy', 'selection-cut', 'selection-paste', 'selection-delete', 'selection-crop', 'selection-scale',
-  'copy-page', 'paste-page',
 ];
 
 const node = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

@@ -28,6 +28,7 @@ import './gesture-eraser';
 import './gesture-lasso';
 import './gesture-highlight';
 import './gesture-place';
+import './gesture-crop';
 import { Layers } from './layers';
 import { PictureMenu } from './picture-menu';
 import { highlightWord } from './text-highlight';
@@ -39,6 +40,13 @@ import type { PageSlot, PdfViewer } from './viewer';
 import { readControls, showColor, showControls, showSaveState, wireControls } from './editor-controls';
 import { addPage, insertImagePage, insertPhoto, movePageTo, pageAction, wirePageControls, type PageActionBody } from './page-ops';
 import type { Photo } from './photo-place';
+import { pagePoint } from './text-highlight';
+import {
+  cutImagePage, editSelection, hold, pasteClipboard, pasteImage, selected, selectionAction, selectionKey, startCrop,
+  wireSelectionControls, type ClipboardEntry, type SelectionAction,
+} from './selection';
+import { isTypingTarget } from './dom';
+import { copyPage, pastePages } from './page-paste';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
 export const TOOLS: readonly Tool[] = ['pen', 'eraser', 'highlight', 'lasso', 'textbox', 'pin'];
@@ -66,6 +74,17 @@ export interface EditorOptions {
   pages?: PageClipboard | null;
   /** Whether the pre-arrival check knows the document to hold a broken page. */
   precheckBroken?(id: string): Promise<unknown>;
+  /** Puts the in-app clipboard's mark on the system clipboard. */
+  markClipboard?(text: string): Promise<unknown>;
+}
+
+/** The last pointer position over a page while no gesture ran. */
+export interface Hover {
+  slot: PageSlot;
+  /** Page points. */
+  point: [number, number];
+  /** Epoch ms. */
+  t: number;
 }
 
 export interface AnnotationMetadata {
@@ -84,7 +103,7 @@ export interface SearchFlash {
 }
 
 /** The in-app clipboard after a move to another document: only what has no tie to its page. */
-export function portableItems(items: readonly NoteItem[]): NoteItem[] {
+export function portableItems<T extends { type: string }>(items: readonly T[]): T[] {
   return items.filter((item) => PORTABLE.has(item.type));
 }
 
@@ -127,11 +146,10 @@ export class Editor {
   revision = 0;
   /** The document holds a page whose text layer lies about its words. */
   broken = false;
-  /** The last pointer position over the viewport while no gesture runs. */
-  hover: { x: number; y: number } | null = null;
+  hover: Hover | null = null;
 
   // The in-app clipboard outlives documents.
-  clipboard: NoteItem[] | null = null;
+  clipboard: ClipboardEntry[] | null = null;
   clipboardDoc: string | null = null;
   clipboardMark: string | null = null;
   pendingPaste: ReturnType<typeof setTimeout> | null = null;
@@ -171,6 +189,7 @@ export class Editor {
     this.listen();
     wireControls(this);
     wirePageControls(this);
+    wireSelectionControls(this);
     this.updateControls();
   }
 
@@ -204,7 +223,11 @@ export class Editor {
     vp.addEventListener('pointerdown', (event) => this.pointerDown(event));
     vp.addEventListener('pointermove', (event) => {
       if (!this.active) {
-        this.hover = { x: event.clientX, y: event.clientY };
+        const slot = this.slotAt(event.clientX, event.clientY);
+        if (slot) {
+          const p = pagePoint(slot, event.clientX, event.clientY);
+          this.hover = { slot, point: [p.x, p.y], t: Date.now() };
+        }
         return;
       }
       if (event.pointerId === this.active.pointerId) this.active.move(event);
@@ -319,7 +342,8 @@ export class Editor {
 
   /** The document key handler (reading caret and shortcut keys). */
   keyDown(event: KeyboardEvent): void {
-    if (event.key === 'Escape') this.hideMenu();
+    if (this.refusing || isTypingTarget(event.target) || event.isComposing) return;
+    if (selectionKey(this, event)) return;
   }
 
   /** Commits the reading selection. */
@@ -535,14 +559,7 @@ export class Editor {
     this.finishGesture();
     this.color = color;
     showColor(color);
-    const model = this.model;
-    if (model && this.selection.length > 0 && !this.refusing) {
-      const chosen = new Set(this.selection);
-      model.edit((note) => {
-        for (const item of note.items) if (chosen.has(item.id)) item.color = color;
-      });
-      this.invalidate();
-    }
+    this.editSelection((item) => ({ ...item, color }));
     this.updateControls();
   }
 
@@ -566,6 +583,44 @@ export class Editor {
   /** The live settings of the toolbar that the gestures read when they need them. */
   settings() {
     return readControls();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Selection, clipboard and pictures (selection.ts)
+
+  /** The note's selected items, in note order. */
+  selected(): NoteItem[] {
+    return selected(this);
+  }
+
+  /** Replaces every selected item by `transform(item, box)` in one edit. */
+  editSelection(transform: (item: NoteItem, box: Box) => NoteItem): void {
+    editSelection(this, transform);
+  }
+
+  selectionAction(action: SelectionAction, atPointer = false): void {
+    selectionAction(this, action, atPointer);
+  }
+
+  /** Fills the in-app clipboard and marks the system clipboard. */
+  hold(items: readonly ClipboardEntry[]): void {
+    hold(this, items);
+  }
+
+  pasteClipboard(atPointer: boolean): void {
+    pasteClipboard(this, atPointer);
+  }
+
+  startCrop(): void {
+    startCrop(this);
+  }
+
+  cutImagePage(): Promise<void> {
+    return cutImagePage(this);
+  }
+
+  pasteImage(): void {
+    pasteImage(this);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -626,6 +681,16 @@ export class Editor {
   /** A blank page before or after the current page. */
   addPage(after: boolean): Promise<boolean> {
     return addPage(this, after);
+  }
+
+  /** Copies the current page with its annotations into the page clipboard. */
+  copyPage(): Promise<void> {
+    return copyPage(this);
+  }
+
+  /** Pastes the page clipboard after the current page. */
+  pastePages(): Promise<void> {
+    return pastePages(this);
   }
 
   /** A phone photo as a page after the page viewed when it was taken; resolves once it is saved. */

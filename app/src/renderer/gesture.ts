@@ -12,6 +12,7 @@ import type { HighlightRange } from './highlight';
 import type { InkPoint, NoteItem } from './note-checks';
 import type { PageSlot } from './viewer';
 import type { AnnotationMetadata, Editor, Tool } from './editor';
+import { cropTarget } from './selection';
 
 export const TEXT_NOT_READY = '글자 위치를 준비하고 있습니다. 잠시 뒤 다시 시도해 주세요.';
 /** While a gesture changes the note, the note reaches the autosave this often. */
@@ -214,6 +215,16 @@ export function startGesture(editor: Editor, event: PointerEvent, previousSlot?:
   }
   if (editor.active || editor.refusing) return;
   if (event.target instanceof Element && event.target.closest('.text-inline')) return;
+  if (editor.cropId !== null) {
+    // Any press, touch included, drags the crop on the picture's page; a picture gone meanwhile
+    // is forgotten and the press goes on as usual.
+    const crop = cropTarget(editor);
+    if (crop) {
+      begin(editor, event, 'crop', crop.slot);
+      return;
+    }
+    editor.cropId = null;
+  }
 
   let tool = baseTool(editor, event);
   const primaryMouse = event.pointerType === 'mouse' && event.button === 0;
@@ -241,17 +252,7 @@ export function startGesture(editor: Editor, event: PointerEvent, previousSlot?:
   editor.readingEpoch += 1;
   editor.commitReading();
   editor.endText(true);
-  event.preventDefault();
-  const viewer = editor.viewer;
-  viewer.penActive = true;
-  viewer.pointers.clear();
-  viewer.pinch = null;
-  try {
-    viewer.viewport.setPointerCapture(event.pointerId);
-  } catch {
-    // synthetic pointers cannot be captured
-  }
-  const g = new PointerGesture(editor, event.pointerId, tool, slot, event);
+  const g = capture(editor, event, tool, slot);
   g.byButton = tool === 'eraser' && event.pointerType === 'pen' && inputTool(event, 'pen') === 'eraser';
   const margin = g.px(GRAB_PX);
   if ((tool === 'pen' || (tool === 'highlight' && event.pointerType === 'mouse' && !event.altKey)) && grabs(editor, slot, g.last, margin)) {
@@ -277,6 +278,34 @@ export function startGesture(editor: Editor, event: PointerEvent, previousSlot?:
   }
   g.kind?.down(editor, g, event);
   if (editor.active !== g) return; // placements end at once
+  armCheckpoint(editor, g);
+}
+
+/** Takes the pointer for a new gesture: no default action, the viewer's touch state dropped. */
+function capture(editor: Editor, event: PointerEvent, tool: GestureTool, slot: PageSlot): PointerGesture {
+  event.preventDefault();
+  const viewer = editor.viewer;
+  viewer.penActive = true;
+  viewer.pointers.clear();
+  viewer.pinch = null;
+  try {
+    viewer.viewport.setPointerCapture(event.pointerId);
+  } catch {
+    // synthetic pointers cannot be captured
+  }
+  return new PointerGesture(editor, event.pointerId, tool, slot, event);
+}
+
+/** Starts a gesture that needs nothing resolved first (the crop drag), with its undo step. */
+function begin(editor: Editor, event: PointerEvent, tool: GestureTool, slot: PageSlot): void {
+  const g = capture(editor, event, tool, slot);
+  editor.active = g;
+  editor.model!.begin();
+  g.kind?.down(editor, g, event);
+  armCheckpoint(editor, g);
+}
+
+function armCheckpoint(editor: Editor, g: PointerGesture): void {
   g.checkpointTimer = setInterval(() => {
     if (editor.active !== g || !g.changed) return;
     g.changed = false;

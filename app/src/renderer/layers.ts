@@ -12,6 +12,7 @@ import type { NoteItem } from './note-checks';
 import type { PageSlot } from './viewer';
 import type { Editor } from './editor';
 import type { PointerGesture } from './gesture';
+import { cropTarget, paintCrop } from './selection';
 
 export const SELECTION_COLOR = '#2879df';
 export const FLASH_COLOR = '#fb8c00';
@@ -149,9 +150,10 @@ export class Layers {
     const flash = page && editor.searchFlash?.page === slot.id ? editor.searchFlash : null;
     const playing = page && editor.playingId ? items.find((item) => item.id === editor.playingId) : undefined;
     const selected = page && editor.selectionPage === slot.id;
+    const crop = page && cropTarget(editor)?.slot === slot;
 
     const highlightNeeded = here?.preview != null || items.some((item) => item.type === 'highlight' || isHighlighter(item));
-    const inkNeeded = here !== null || items.some(drawsOnInk) || selected || flash !== null || playing !== undefined;
+    const inkNeeded = here !== null || crop || items.some(drawsOnInk) || selected || flash !== null || playing !== undefined;
     slot.inkRevision = editor.revision;
     slot.inkWidth = W;
     slot.inkHeight = H;
@@ -185,6 +187,7 @@ export class Layers {
     this.drawImages(context, items, slot);
     drawInk(context, items.filter((item) => item.type === 'ink' && !isHighlighter(item)) as never);
     drawAnnotations(context as PaintContext, page && editor.textId ? items.filter((item) => item.id !== editor.textId) : items);
+    if (crop) paintCrop(context, editor, slot, px);
     if (selected) {
       const chosen = new Set(editor.selection);
       const box = bounds(items.filter((item) => chosen.has(item.id)) as never);

@@ -13,6 +13,7 @@ import type { Editor } from './editor';
 import { INSERT_PATTERN } from './note-checks';
 import type { NoteModel, PageTemplate } from './note-model';
 import { insertPhotoPage, type Photo } from './photo-place';
+import { copyPage, pastePages } from './page-paste';
 
 export const LAST_PAGE = '마지막 한 쪽은 삭제할 수 없습니다.';
 export const NOT_PREPARED = '문서가 준비되지 않았습니다.';
@@ -110,6 +111,8 @@ export function wirePageControls(editor: Editor): void {
       else model.deletePage(id);
     }),
   );
+  on('copy-page', () => copyPage(editor));
+  on('paste-page', () => pastePages(editor));
   on('page-up', () => stepPage(editor, -1));
   on('page-down', () => stepPage(editor, 1));
 }

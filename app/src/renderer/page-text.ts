@@ -294,23 +294,34 @@ export function ocrScale(width: number): number {
   return Math.min(OCR_MAX_ENLARGE, Math.max(1, OCR_WIDTH / width));
 }
 
-/** Draws a bitmap enlarged into a new opaque one and encodes it as PNG; the copy is freed at once. */
-async function encodeEnlarged(source: CanvasImageSource, width: number, height: number): Promise<Uint8Array | null> {
+/** Draws into a new opaque picture of a size and encodes it as PNG; the picture is freed at once. */
+export async function opaquePng(
+  width: number,
+  height: number,
+  draw: (context: CanvasRenderingContext2D, canvas: HTMLCanvasElement) => unknown,
+): Promise<Uint8Array | null> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   try {
     const context = canvas.getContext('2d', { alpha: false });
     if (!context) return null;
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(source, 0, 0, width, height);
+    await draw(context, canvas);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   } finally {
     canvas.width = 0;
     canvas.height = 0;
   }
+}
+
+/** Draws a bitmap enlarged into a new opaque one and encodes it as PNG. */
+function encodeEnlarged(source: CanvasImageSource, width: number, height: number): Promise<Uint8Array | null> {
+  return opaquePng(width, height, (context) => {
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(source, 0, 0, width, height);
+  });
 }
 
 function ocrAccess(value: unknown): OcrAccess | null {

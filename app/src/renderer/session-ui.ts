@@ -19,8 +19,9 @@ import { errorMessage } from './actions';
 import type { Editor } from './editor';
 import type { QuirePad, Reply } from './host-bridge';
 import { bounds, uuid, wallTime } from './ink';
-import { NOT_READY } from './not-ready';
 import type { NoteItem } from './note-checks';
+import { Playback } from './playback';
+import { reminder, type RecordingState } from './rec-reminder';
 import { Recorder, type RecorderBridge, type RecorderPlatform, type SessionData } from './recorder';
 import type { PageSlot, PdfViewer } from './viewer';
 
@@ -63,6 +64,10 @@ export const SESSION_TEXTS = {
   recoveryFailed: '녹음 복구 실패: ',
   leftTitle: '녹음을 끝내지 못했습니다',
   leftText: ' · 녹음 조각은 문서 안에 남아 있습니다. 다음에 이 문서를 열면 복구해서 저장할 수 있습니다.',
+  forgot: '녹음 깜빡하신 것 같아요',
+  forgotGo: '● 지금 녹음',
+  pausedNudge: '녹음이 일시정지돼 있어요',
+  pausedGo: '● 재개',
 } as const;
 
 const COPY_SUFFIX: Record<string, string> = {
@@ -179,6 +184,8 @@ export class SessionUI {
   activate: (id: string) => unknown = () => {};
   /** Set by the start-up: redraws the tab strip while the document screen shows. */
   onRender: () => void = () => {};
+  /** The clock of the reminder. */
+  now: () => number = () => Date.now();
 
   private readonly editor: Editor;
   private readonly viewer: PdfViewer;
@@ -197,6 +204,12 @@ export class SessionUI {
   private readonly level = byId('rec-level');
   private readonly bar = byId('rec-level-bar');
   private readonly finishButton = byId<HTMLButtonElement>('rec-stop');
+  readonly playback: Playback;
+  /** Per document id, for the life of the view: annotations counted at the first look, and the reminder's dismissal. */
+  private readonly reminders = new Map<string, { base: number; dismissed: boolean }>();
+  private readonly nudgeBox = byId('rec-nudge');
+  private readonly nudgeText = byId('rec-nudge-text');
+  private readonly nudgeGo = byId<HTMLButtonElement>('rec-nudge-go');
 
   constructor(options: SessionOptions) {
     this.editor = options.editor;
@@ -211,7 +224,28 @@ export class SessionUI {
     this.editor.audioAt = () =>
       (this.recorder && this.editor.docId === this.docId ? this.recorder.audioAt() : null) as ReturnType<Editor['audioAt']>;
     this.viewer.onPageChange = (pageId: string) => this.pageview(pageId);
-    this.editor.onItemClick = (slot, point) => this.showBubble(slot, point);
+    this.playback = new Playback({
+      sessions: () => (this.editor.model?.note.sessions as SessionRecord[] | undefined) ?? null,
+      docId: () => this.editor.docId,
+      readAudio: (id, file) => this.api<Uint8Array>(this.pad.readAudio(id, file)),
+      setPlayingId: (id) => {
+        this.editor.playingId = id;
+        this.editor.invalidate();
+      },
+      notify: (message) => this.notify(message),
+      clock,
+    });
+    this.editor.onItemClick = (slot, point, client) => this.showBubble(slot, point, client);
+    this.editor.onEdit = () => this.nudge();
+    this.nudgeGo.addEventListener('click', () => {
+      this.nudgeBox.hidden = true;
+      void this.toggle();
+    });
+    byId('rec-nudge-close').addEventListener('click', () => {
+      const record = this.editor.docId ? this.reminders.get(this.editor.docId) : undefined;
+      if (record) record.dismissed = true;
+      this.nudge();
+    });
     this.main.addEventListener('click', () => void this.toggle());
     this.finishButton.addEventListener('click', () =>
       void this.finish().catch((error) =>
@@ -246,10 +280,32 @@ export class SessionUI {
     };
   }
 
-  /** A plain click on a page: playing from a stamped annotation there is not built yet. */
-  showBubble(slot: PageSlot, point: [number, number]): void {
+  /** The stamped annotation under a point of a page, or null. */
+  hit(slot: PageSlot, point: [number, number]): NoteItem | null {
     const items = this.editor.model?.note.items;
-    if (items && hitItem(items, slot.id, point)) this.notify(NOT_READY);
+    return items ? hitItem(items, slot.id, point) : null;
+  }
+
+  /** A plain click on a page: the playback bubble for the stamped annotation there, else no bubble. */
+  showBubble(slot: PageSlot, point: [number, number], client: { x: number; y: number }): void {
+    this.playback.show(this.hit(slot, point), client);
+  }
+
+  togglePlay(): Promise<void> {
+    return this.playback.togglePlay();
+  }
+
+  updatePlayTime(): void {
+    this.playback.updatePlayTime();
+  }
+
+  stopPlay(): void {
+    this.playback.stopPlay();
+  }
+
+  /** The shown document is left: nothing of its playback stays. The recording goes on. */
+  leaveDocument(): void {
+    this.playback.release();
   }
 
   /** The record button. */
@@ -361,6 +417,7 @@ export class SessionUI {
   }
 
   tick(): void {
+    this.nudge();
     const recorder = this.recorder;
     const snapshot = this.snapshot;
     if (!recorder || !snapshot) return;
@@ -371,6 +428,30 @@ export class SessionUI {
         ? (audioAt(snapshot.session, recorder.wallNow())?.t ?? last.audioStart)
         : (last.audioEnd ?? last.audioStart);
     this.time.textContent = clock(seconds);
+  }
+
+  /** Shows or hides the reminder to record the class document on screen. */
+  nudge(): void {
+    const docId = this.editor.docId;
+    const note = this.editor.model?.note;
+    if (!docId || !note || byId('document-screen').hidden) {
+      this.nudgeBox.hidden = true;
+      return;
+    }
+    const count = note.items.reduce((n, item) => (item.type === 'pageview' ? n : n + 1), 0);
+    let record = this.reminders.get(docId);
+    if (!record) {
+      record = { base: count, dismissed: false };
+      this.reminders.set(docId, record);
+    }
+    const recorder = this.recorder;
+    const state: RecordingState = !recorder ? 'idle' : this.docId !== docId ? 'elsewhere' : recorder.state === 'paused' ? 'paused' : 'live';
+    const shown = reminder({ cls: note.class, now: this.now(), state, added: count - record.base, dismissed: record.dismissed });
+    if (shown) {
+      this.nudgeText.textContent = shown === 'paused' ? SESSION_TEXTS.pausedNudge : SESSION_TEXTS.forgot;
+      this.nudgeGo.textContent = shown === 'paused' ? SESSION_TEXTS.pausedGo : SESSION_TEXTS.forgotGo;
+    }
+    this.nudgeBox.hidden = shown === null;
   }
 
   /**
@@ -530,6 +611,7 @@ export class SessionUI {
     const docId = this.editor.docId;
     const sure = await this.ask({ title: SESSION_TEXTS.removeTitle, text: label + SESSION_TEXTS.removeText, ok: '지우기', cancel: '취소', enter: false });
     if (sure !== true || !docId || this.editor.docId !== docId) return;
+    this.playback.release(record.file);
     this.forget(record.id);
     await this.editor.flush();
     const answer = await this.api<{ copy: string }>(this.pad.rec.remove(docId, record.id));
@@ -567,14 +649,17 @@ export class SessionUI {
    * opening: the student is told and the window may close. Any other failure keeps it open.
    */
   async beforeClose(): Promise<void> {
+    this.stopPlay();
     const recorder = this.recorder;
-    if (!recorder) return;
-    try {
-      await this.finish();
-    } catch (error) {
-      const stopped = recorder.state === 'inactive' && recorder.kept.length === 0 && (this.snapshot?.state === 'stopped' || this.snapshot?.state === 'complete');
-      if (!stopped || this.ending) throw error;
-      await this.ask({ title: SESSION_TEXTS.leftTitle, text: SESSION_TEXTS.finishFailed + errorMessage(error) + SESSION_TEXTS.leftText, ok: '닫기', cancel: '' });
+    if (recorder) {
+      try {
+        await this.finish();
+      } catch (error) {
+        const stopped = recorder.state === 'inactive' && recorder.kept.length === 0 && (this.snapshot?.state === 'stopped' || this.snapshot?.state === 'complete');
+        if (!stopped || this.ending) throw error;
+        await this.ask({ title: SESSION_TEXTS.leftTitle, text: SESSION_TEXTS.finishFailed + errorMessage(error) + SESSION_TEXTS.leftText, ok: '닫기', cancel: '' });
+      }
     }
+    this.playback.release();
   }
 }
