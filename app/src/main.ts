@@ -16,12 +16,13 @@ import { PhotoInbox, addImage, pickImage, readDocumentInsert, readPhotoConfig, t
 import { librarySystem, registerLibraryChanges, registerLibraryOperations, type LibraryServices } from './library-ops';
 import { PreferenceStore, readPreferences } from './preferences';
 import { readPaths, type PathSettings } from './paths';
-import { Library, within } from './storage';
+import { Library, within, type LibraryId } from './storage';
 import { OpenDocuments } from './open-ops';
 import { BackupQueue } from './maintenance';
 import { SideViews, type SideView } from './side-view';
 import { ClassSync, classClock } from './class-sync';
 import { registerExport } from './export-policy';
+import { chatInfo } from './chat-server';
 import { ClassDocs, REGISTRY_NAME, readRegistry, type ClassDocRegistry } from './class-import';
 import { classInterval, type TimetableEntry } from './classes';
 import { ffmpegEncoder } from './audio-export';
@@ -407,6 +408,15 @@ export class Host {
     this.handle('classCards', () => this.classes.sync());
     this.classes.start();
     this.onQuit(() => this.classes.stop());
+    // The local chat server of the chat panel.
+    this.handle('chatInfo', ([id]) =>
+      chatInfo(id as LibraryId, {
+        env: this.env,
+        home: this.folders.home,
+        resolveDocument: (doc) => this.library.resolve(doc, 'document'),
+        log: (line) => logError(line),
+      }),
+    );
     // The pre-arrival ledger beside the recognition records.
     const precheck = new Precheck(join(this.ocr.dir, 'precheck.json'), (id) => this.library.resolve(id, 'document'));
     registerPrecheck((name, action) => this.handle(name, action), precheck, {

@@ -380,11 +380,34 @@ export function writeView(directory: string, view: unknown, options: ReplaceOpti
   });
 }
 
-/** The parsed `flow.json` of a folder, or null for a link, a large file, bad JSON or none. */
+/**
+ * The deepest nesting of lists and records a flow may have. A real flow needs about a dozen
+ * levels; the parser takes any depth, but writing the value out again (the reply to the view, the
+ * view's own comparison text) recurses and would fail the opening of the document.
+ */
+const FLOW_DEPTH = 64;
+
+function nestedWithin(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * The parsed `flow.json` of a folder, or null for a link, a large file, bad JSON, a value nested
+ * deeper than `FLOW_DEPTH` or none.
+ */
 export async function readFlowFile(directory: string): Promise<unknown> {
   try {
     const bytes = await readPlainFile(path.join(directory, 'flow.json'), FLOW_LIMIT);
-    return bytes === null ? null : JSON.parse(bytes.toString('utf8'));
+    if (bytes === null) return null;
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    return nestedWithin(value, FLOW_DEPTH) ? value : null;
   } catch {
     return null;
   }

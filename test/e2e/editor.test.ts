@@ -165,11 +165,12 @@ describe('editor', () => {
     assert.equal(facts.later, '이 기능은 아직 준비되지 않았습니다.');
   });
 
-  test('the chat toggle and the later text controls answer that they are not ready', async () => {
-    for (const id of ['chat-toggle', 'text-done']) {
+  test('the later text controls answer that they are not ready', async () => {
+    for (const id of ['text-done']) {
       await inView(app, `(v, id) => { document.getElementById('status').textContent = ''; document.getElementById(id).click(); }`, id);
       await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '이 기능은 아직 준비되지 않았습니다.', { timeout: 3000 });
     }
+    await inView(app, `(v) => { v.nav.chat = null; }`);
     assert.equal(await inView(app, `(v) => v.editor.model.note.pages.length`), 4, 'no page was touched');
   });
 

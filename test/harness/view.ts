@@ -60,6 +60,11 @@ export async function storedNote(app: LaunchedApp, id: string): Promise<any> {
   return JSON.parse(await readFile(join(folder, 'note.json'), 'utf8'));
 }
 
+/** Resolves after the main view's next two frames: a refresh the last change scheduled has run. */
+export async function afterFrames(app: LaunchedApp): Promise<void> {
+  await app.main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
 /** Turns the main view to page `index` and waits until it is the current page. */
 export async function showPage(app: LaunchedApp, index: number): Promise<void> {
   await inView(app, `(v, i) => v.viewer.go(i)`, index);

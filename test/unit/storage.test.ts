@@ -255,7 +255,7 @@ test('the view record is checked and written compactly; an unusable one reads as
   });
 });
 
-test('flow.json reads as its value, or null for a link, a large file, bad JSON or none', async () => {
+test('flow.json reads as its value, or null for a link, a large file, bad JSON, deep nesting or none', async () => {
   await withDir(async (dir) => {
     assert.equal(await readFlowFile(dir), null);
     const flow = { nodes: [{ title: '1장', from: 1, to: 3 }] };
@@ -267,6 +267,12 @@ test('flow.json reads as its value, or null for a link, a large file, bad JSON o
     assert.equal(await readFlowFile(dir), null);
     await writeFile(path.join(dir, 'flow.json'), '{bad');
     assert.equal(await readFlowFile(dir), null);
+    // Nested too deep to be written out again: the document must still open.
+    await writeFile(path.join(dir, 'flow.json'), '['.repeat(300_000) + ']'.repeat(300_000));
+    assert.equal(await readFlowFile(dir), null);
+    const deep = { nodes: [{ title: 'a', from: 1, to: 1, children: [{ title: 'b', from: 1, to: 1, children: [{ title: 'c', from: 1, to: 1 }] }] }] };
+    await writeFile(path.join(dir, 'flow.json'), JSON.stringify(deep));
+    assert.deepEqual(await readFlowFile(dir), deep);
     await rm(path.join(dir, 'flow.json'));
     await mkdir(path.join(dir, 'elsewhere'));
     await writeFile(path.join(dir, 'elsewhere', 'f.json'), JSON.stringify(flow));

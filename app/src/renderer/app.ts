@@ -8,7 +8,9 @@ import { api, errorMessage, isBusy, notify, perform, performWhenIdle } from './a
 import { clipboardText } from './clipboard-mark';
 import { byId, isTypingTarget } from './dom';
 import { bridge, type PhotoDelivery, type QuirePad } from './host-bridge';
-import { ChatStandIn, NavStandIn, sideWindowMark } from './stand-ins';
+import { NavPanel } from './navigator';
+import { ChatPanel } from './chat-panel';
+import { pathAt } from './flow';
 import { SessionUI } from './session-ui';
 import { Editor } from './editor';
 import { OTHER_DOCUMENT } from './page-ops';
@@ -64,7 +66,7 @@ async function start(): Promise<void> {
   // 2. Which view is this?
   view.split = await splitInfo(pad);
   view.SIDE = view.split.side === true;
-  if (view.SIDE) sideWindowMark();
+  if (view.SIDE) document.body.classList.add('side-window');
 
   // 3.-7. The page objects in their order; each constructor links its hooks.
   let editor: Editor;
@@ -95,8 +97,9 @@ async function start(): Promise<void> {
     markClipboard: (text) => api(pad.markClipboard(text)),
   });
   const session = new SessionUI({ editor, viewer, pad, api, notify, ask });
-  const nav = new NavStandIn(viewer, editor);
-  const chat = new ChatStandIn(viewer, editor, nav);
+  const nav = new NavPanel(viewer, editor, notify);
+  const chat = new ChatPanel({ viewer, editor, nav, notify, pad });
+  chat.pathAt = pathAt;
   nav.chat = chat;
 
   // 8. The chat toggle switches the side panel.
@@ -107,8 +110,8 @@ async function start(): Promise<void> {
   viewer.onPageChange = (pageId: string) => {
     earlier(pageId);
     editor.noteView(pageId);
-    nav.markThumbnails(pageId);
-    nav.followFlow(pageId);
+    nav.markThumbnails();
+    nav.flowMoved();
   };
 
   // The library screen (library-screen).
@@ -121,6 +124,8 @@ async function start(): Promise<void> {
       const toggle = document.getElementById('chat-toggle');
       if (toggle) toggle.hidden = !available;
       nav.chat = available ? chat : null;
+      // A panel left open would otherwise join the next document's conversation on opening.
+      if (!available && chat.shown) chat.hide();
     },
     pageObjects: () => pageObjects(),
     openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
@@ -230,7 +235,7 @@ async function closeWork(pad: QuirePad, session: SessionUI, editor: Editor, docu
   }
 }
 
-async function pollFlow(pad: QuirePad, editor: Editor, nav: NavStandIn, documents: DocumentScreen): Promise<void> {
+async function pollFlow(pad: QuirePad, editor: Editor, nav: NavPanel, documents: DocumentScreen): Promise<void> {
   const id = editor.docId;
   if (!id || !documents.shown || document.visibilityState !== 'visible' || typeof pad.flow !== 'function') return;
   try {

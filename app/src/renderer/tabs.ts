@@ -62,7 +62,7 @@ export interface ScreenParts {
   editor: EditorLike;
   session: SessionLike;
   nav: { load(flow: unknown): Promise<void> | void };
-  chat: { shown: boolean; reconnect?(): void; disconnect?(): void };
+  chat: { shown: boolean; show(): void; leave(): void };
   library: { loadLibrary(): Promise<void>; loadClassCards?(): Promise<void> };
   /** The confirm and name dialog; answers the text, or null when cancelled. */
   ask?: (options: { title: string; text: string; input?: string; ok: string; cancel: string }) => Promise<string | null | boolean>;
@@ -270,7 +270,7 @@ export class DocumentScreen {
       const flow = doc.flow ?? null;
       await this.parts.nav.load(flow);
       this.parts.onFlow?.(JSON.stringify(flow));
-      if (this.parts.chat.shown) this.parts.chat.reconnect?.();
+      if (this.parts.chat.shown) this.parts.chat.show();
       if (!side && session.offerRecovery) {
         void session.offerRecovery(id).catch((error) => notify('녹음 복구 확인 실패: ' + errorMessage(error)));
       }
@@ -295,7 +295,7 @@ export class DocumentScreen {
     const { pad, viewer, editor, session, chat } = this.parts;
     this.saveTabs();
     session.leaveDocument?.();
-    chat.disconnect?.();
+    chat.leave();
     // A note that cannot be written keeps the document open: the error goes to the caller.
     await editor.close();
     this.openId = null;

@@ -210,8 +210,18 @@ export class PdfViewer {
   }
 
   private toggleThumbnails(): void {
-    this.thumbsShown = !this.thumbsShown;
-    this.thumbnails.hidden = !this.thumbsShown;
+    this.showThumbnails(!this.thumbsShown);
+  }
+
+  /** True while the thumbnail column is switched on. */
+  get thumbnailsShown(): boolean {
+    return this.thumbsShown;
+  }
+
+  /** Shows or hides the thumbnail column; the switch follows. */
+  showThumbnails(on: boolean): void {
+    this.thumbsShown = on;
+    this.thumbnails.hidden = !on;
     this.showThumbSwitch();
     this.schedule();
   }
