@@ -124,7 +124,7 @@ describe('viewer', () => {
   test('a main page goes on its paper only once its text index is there', async () => {
     assert.equal(await open(app, ids.latex), 'ok');
     await drawn(app);
-    // The page's text is held back; its drawing is done long before the text is let go.
+    // The page's text is held back for a second, far longer than its drawing takes.
     const facts = await inView<any>(app, `async (v) => {
       const viewer = v.viewer;
       const text = viewer.pageText;

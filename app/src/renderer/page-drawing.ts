@@ -151,7 +151,7 @@ export interface DrawingViewer {
   /** The open document (none once closed). */
   readonly pdf: PdfDocument | null;
   bitmap(file: string): Promise<ImageBitmap>;
-  /** The page's text index, which a main PDF page waits for before its drawing is put in place. */
+  /** The page's text index, which a main PDF page waits for before it is drawn. */
   ensureText(slot: PageSlot): Promise<unknown>;
   /** The slot's new drawing is in place. */
   placed(slot: PageSlot): void;
@@ -171,9 +171,10 @@ export async function drawSlot(slot: PageSlot, viewer: DrawingViewer): Promise<v
     if (slot.kind === 'pdf') slot.proxy = slot.proxy ?? (await pdf!.getPage(slot.pdfPage as number));
     else if (slot.kind === 'image') picture = await viewer.bitmap(String(slot.file ?? ''));
     if (slot.token !== token) return;
-    // A main PDF page goes on its paper only once its text index is there; the bitmap is drawn
-    // meanwhile, the worker reading the text and the drawing operations side by side.
-    const text = slot.kind === 'pdf' && !slot.thumbnail ? viewer.ensureText(slot) : null;
+    if (slot.kind === 'pdf' && !slot.thumbnail) {
+      await viewer.ensureText(slot);
+      if (slot.token !== token || viewer.pdf !== pdf) return;
+    }
     const scale = slot.scale;
     const view = slot.kind === 'pdf' ? slot.proxy!.getViewport({ scale, rotation: slot.pdfRotation }) : { width: slot.width * scale, height: slot.height * scale };
     const ratio = pixelRatio(view.width, view.height, globalThis.devicePixelRatio || 1);
@@ -192,8 +193,7 @@ export async function drawSlot(slot: PageSlot, viewer: DrawingViewer): Promise<v
         background: 'white',
       });
       slot.task = task;
-      await Promise.all([task.promise, text]);
-      if (viewer.pdf !== pdf) return;
+      await task.promise;
     } else {
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, canvas.width, canvas.height);
