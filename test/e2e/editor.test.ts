@@ -140,8 +140,6 @@ describe('editor', () => {
       out.sensitivity = v.editor.sensitivity;
       click('[data-highlight="yellow"]');
       out.highlight = [v.editor.highlightColor, pressed('[data-highlight]')];
-      click('#text-done');
-      out.later = document.getElementById('status').textContent;
       click('[data-color="#202b3c"]');
       click('[data-width="1"]');
       click('[data-tool="pen"]');
@@ -162,16 +160,6 @@ describe('editor', () => {
     assert.deepEqual(facts.slider, [6.5, '6.5 pt', []]);
     assert.equal(facts.sensitivity, 1.7);
     assert.deepEqual(facts.highlight, ['yellow', ['yellow']]);
-    assert.equal(facts.later, '이 기능은 아직 준비되지 않았습니다.');
-  });
-
-  test('the later text controls answer that they are not ready', async () => {
-    for (const id of ['text-done']) {
-      await inView(app, `(v, id) => { document.getElementById('status').textContent = ''; document.getElementById(id).click(); }`, id);
-      await app.main.waitForFunction(() => document.getElementById('status')?.textContent === '이 기능은 아직 준비되지 않았습니다.', { timeout: 3000 });
-    }
-    await inView(app, `(v) => { v.nav.chat = null; }`);
-    assert.equal(await inView(app, `(v) => v.editor.model.note.pages.length`), 4, 'no page was touched');
   });
 
   test('a rename, an edit, undo and redo reach note.json within the delay plus the write', async () => {

@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
 import type { TextIndex } from '../../app/src/renderer/highlight';
-import type { LaunchedApp } from './app';
+import { launchApp, type LaunchedApp } from './app';
 import { inView } from './view';
 
 export const NANUM = '/usr/share/fonts/truetype/nanum/NanumGothic.ttf';
@@ -79,4 +79,13 @@ export async function waitForPageText(app: LaunchedApp, index: number): Promise<
 export async function pageIndex(app: LaunchedApp, index: number): Promise<TextIndex> {
   await waitForPageText(app, index);
   return inView<TextIndex>(app, `(v, i) => v.viewer.slots[i].textIndex`, index);
+}
+
+/** A run whose library holds one imported PDF, its view ready to open documents. */
+export async function launchWithPdf(file: string): Promise<{ app: LaunchedApp; id: string }> {
+  const app = await launchApp();
+  await app.main.setViewport({ width: 1280, height: 900 });
+  const id = await app.host.library.importPdf('', file);
+  await app.main.waitForFunction(() => (globalThis as any).__varnel?.documents, { timeout: 15_000 });
+  return { app, id };
 }

@@ -26,3 +26,15 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   if (target.closest('input, textarea, select')) return true;
   return target instanceof HTMLElement && target.isContentEditable;
 }
+
+/**
+ * The Latin letter of a key, lower case, or null. A Korean input method in Hangul mode reports
+ * the jamo (ㅅ for T) as the key; the physical key then names the letter.
+ */
+export function keyLetter(event: Pick<KeyboardEvent, 'key' | 'code'>): string | null {
+  if (/^[a-z]$/i.test(event.key)) return event.key.toLowerCase();
+  // Digits and punctuation stay themselves: Shift+1 is "!", never the 1 key.
+  if (/^[\x20-\x7e]$/.test(event.key)) return null;
+  const code = /^Key([A-Z])$/.exec(event.code ?? '');
+  return code ? code[1].toLowerCase() : null;
+}

@@ -5,18 +5,12 @@ import { errorMessage } from './actions';
 import type { SaveStatus } from './autosave';
 import { highlightColors, type HighlightColorName } from './highlight';
 import { isHexColor } from './note-checks';
-import { NOT_READY } from './not-ready';
 import type { Editor, Tool } from './editor';
 
 export const SAVING = '저장 중…';
 export const SAVED = '저장됨';
 export const SAVE_FAILED = '저장 지연 · 재시도 중';
 export const SAVE_HINT = ' · 저장될 때까지 문서를 열어 두세요.';
-
-/** Controls whose features are not built yet: each answers that it is not ready. */
-const LATER = [
-  'text-done', 'text-cut', 'text-copy', 'text-delete', 'text-bold', 'text-fill',
-];
 
 const node = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
@@ -112,7 +106,6 @@ export function wireControls(editor: Editor): void {
   for (const button of all('[data-panel]')) {
     button.addEventListener('click', () => node(button.dataset.panel!)?.classList.toggle('open'));
   }
-  for (const id of LATER) node(id)?.addEventListener('click', () => editor.options.notify(NOT_READY));
   showColor(editor.color);
 }
 

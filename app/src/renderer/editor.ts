@@ -21,6 +21,10 @@ import { clone, uuid, wallTime } from './ink';
 import { NoteModel } from './note-model';
 import { noteJson } from './note-text';
 import { caretRect } from './reading';
+import * as reading from './reading-caret';
+import type { PageRange, ReadingSelection } from './reading-caret';
+import { documentKey } from './editor-keys';
+import * as texts from './text-box';
 import type { AudioStamp, NoteDocument, NoteItem, ReadingCursor, ViewRecord } from './note-checks';
 import { slotAt, startGesture, type Gesture } from './gesture';
 import './gesture-stroke';
@@ -40,12 +44,10 @@ import type { PageSlot, PdfViewer } from './viewer';
 import { readControls, showColor, showControls, showSaveState, wireControls } from './editor-controls';
 import { addPage, insertImagePage, insertPhoto, movePageTo, pageAction, wirePageControls, type PageActionBody } from './page-ops';
 import type { Photo } from './photo-place';
-import { pagePoint } from './text-highlight';
 import {
-  cutImagePage, editSelection, hold, pasteClipboard, pasteImage, selected, selectionAction, selectionKey, startCrop,
+  cutImagePage, editSelection, hold, pasteClipboard, pasteImage, selected, selectionAction, startCrop,
   wireSelectionControls, type ClipboardEntry, type SelectionAction,
 } from './selection';
-import { isTypingTarget } from './dom';
 import { copyPage, pastePages } from './page-paste';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
@@ -133,6 +135,8 @@ export class Editor {
   readingEpoch = 0;
   /** The queue of reading moves; `flush` waits for it. */
   readingQueue: Promise<void> = Promise.resolve();
+  /** The stretch that Shift opened at the caret, stored as highlights when it ends. */
+  readingSelection: ReadingSelection | null = null;
   textId: string | null = null;
   selection: string[] = [];
   selectionPage: string | null = null;
@@ -146,6 +150,7 @@ export class Editor {
   revision = 0;
   /** The document holds a page whose text layer lies about its words. */
   broken = false;
+  /** The last pointer position over a page while no gesture runs. */
   hover: Hover | null = null;
 
   // The in-app clipboard outlives documents.
@@ -190,6 +195,7 @@ export class Editor {
     wireControls(this);
     wirePageControls(this);
     wireSelectionControls(this);
+    texts.wireTextControls(this);
     this.updateControls();
   }
 
@@ -223,11 +229,7 @@ export class Editor {
     vp.addEventListener('pointerdown', (event) => this.pointerDown(event));
     vp.addEventListener('pointermove', (event) => {
       if (!this.active) {
-        const slot = this.slotAt(event.clientX, event.clientY);
-        if (slot) {
-          const p = pagePoint(slot, event.clientX, event.clientY);
-          this.hover = { slot, point: [p.x, p.y], t: Date.now() };
-        }
+        texts.trackHover(this, event);
         return;
       }
       if (event.pointerId === this.active.pointerId) this.active.move(event);
@@ -324,37 +326,53 @@ export class Editor {
     return box;
   }
 
-  /** Opens the text box under a page point for editing, adding one (its own step) when none is there. */
-  openText(slot: PageSlot, at: InkPoint): void {
-    const model = this.model;
-    if (!model || this.refusing) return;
-    let box = this.textAt(slot, [at[0], at[1]]);
-    if (!box) {
-      const metadata = this.annotationMetadata();
-      model.edit(() => {
-        box = this.addTextbox(slot, at, metadata);
-      });
-    }
-    this.textId = box!.id;
-    this.updateControls();
-    this.invalidate();
+  // Text boxes (text-box.ts).
+
+  /** Opens the topmost text box under a page point, or makes a new one there (its own step). */
+  openText(slot: PageSlot, at: InkPoint | [number, number]): void {
+    texts.openText(this, slot, at);
   }
 
-  /** The document key handler (reading caret and shortcut keys). */
-  keyDown(event: KeyboardEvent): void {
-    if (this.refusing || isTypingTarget(event.target) || event.isComposing) return;
-    if (selectionKey(this, event)) return;
+  /** The T key: a text box at the pointer, the reading caret or the visible page. */
+  createTextAtCursor(): void {
+    texts.createTextAtCursor(this);
   }
 
-  /** Commits the reading selection. */
-  commitReading(): void {}
-
-  /** Queues the commit of the reading selection behind the queued caret moves. */
-  queueReadingCommit(): void {}
+  /** Writes the edited box from a value of the inline editor, or from the option fields. */
+  updateText(value?: texts.TextValue): void {
+    texts.updateText(this, value);
+  }
 
   /** Ends the edit of the text box; `dropEmpty` removes a blank box. */
-  endText(_dropEmpty = false): void {
-    this.textId = null;
+  endText(dropEmpty = false): void {
+    texts.endText(this, dropEmpty);
+  }
+
+  /** The document key handler (reading caret and shortcut keys, editor-keys.ts). */
+  keyDown(event: KeyboardEvent): void {
+    documentKey(this, event);
+  }
+
+  // Reading caret (reading-caret.ts).
+
+  /** Queues a caret move for an arrow, Home or End key. */
+  queueReading(event: KeyboardEvent): void {
+    reading.queueReading(this, event);
+  }
+
+  /** The ranges the reading selection covers, one per page. */
+  readingRanges(): PageRange[] {
+    return reading.readingRanges(this);
+  }
+
+  /** Stores the reading selection as highlights (one undo step) and ends it. */
+  commitReading(): void {
+    reading.commitReading(this);
+  }
+
+  /** Queues the commit of the reading selection behind the queued caret moves. */
+  queueReadingCommit(): void {
+    reading.queueReadingCommit(this);
   }
 
   /** Opens the picture menu at a right click on a page. */
@@ -390,6 +408,7 @@ export class Editor {
   open(id: string, note: NoteDocument, view: Partial<ViewRecord> | null = {}): void {
     this.tool = 'pen';
     this.cursor = view?.cursor ?? null;
+    this.readingSelection = null;
     this.readingQueue = Promise.resolve();
     this.readingEpoch += 1;
     if (this.clipboard && this.clipboardDoc !== id) this.clipboard = portableItems(this.clipboard);
@@ -474,13 +493,14 @@ export class Editor {
     );
   }
 
-  /** Shows the reading caret; `scroll` brings it into view. */
-  showCursor(_scroll = false): void {}
+  /** Shows the reading caret; `follow` scrolls it into view. */
+  showCursor(follow = false): void {
+    reading.showCursor(this, follow);
+  }
 
-  /** Sets the reading cursor and stores it with the view record. */
+  /** Sets or clears the reading caret, shows it and stores it with the view record. */
   setCursor(cursor: ReadingCursor | null): void {
-    this.cursor = cursor;
-    this.viewSaver?.change({ cursor });
+    reading.setCursor(this, cursor);
   }
 
   /** Brings everything pending to disk; a write failure rejects it. */
@@ -510,7 +530,9 @@ export class Editor {
     this.viewSaver = null;
     this.model = null;
     this.cursor = null;
+    this.readingSelection = null;
     this.readingEpoch += 1;
+    this.showCursor();
     this.hideMenu();
     this.clearSelection();
     if (this.frame) cancelAnimationFrame(this.frame);
@@ -559,6 +581,7 @@ export class Editor {
     this.finishGesture();
     this.color = color;
     showColor(color);
+    if (this.textId) this.updateText();
     this.editSelection((item) => ({ ...item, color }));
     this.updateControls();
   }
@@ -719,6 +742,8 @@ export class Editor {
   /** Paints the layers of every shown page. */
   paint(): void {
     if (!this.model) return;
+    this.showCursor();
+    texts.placeText(this);
     for (const slot of [...this.viewer.slots, ...this.viewer.thumbSlots]) {
       if (slot.canvas && slot.wanted) this.paintSlot(slot);
     }

@@ -5,7 +5,7 @@
 // skips a slot whose revision, size and layers are already right, and canvases of the right
 // size are cleared rather than resized.
 import { drawAnnotations, type PaintContext } from './annotations';
-import { HIGHLIGHT_ALPHA, type HighlightItem, type PageRect } from './highlight';
+import { HIGHLIGHT_ALPHA, applyHighlight, type HighlightItem, type HighlightRange, type PageRect } from './highlight';
 import { bounds, drawInk } from './ink';
 import { isPageMark } from './note-model';
 import type { NoteItem } from './note-checks';
@@ -151,8 +151,9 @@ export class Layers {
     const playing = page && editor.playingId ? items.find((item) => item.id === editor.playingId) : undefined;
     const selected = page && editor.selectionPage === slot.id;
     const crop = page && cropTarget(editor)?.slot === slot;
+    const reading = page && editor.readingSelection ? editor.readingRanges().filter((range) => range.slot === slot) : [];
 
-    const highlightNeeded = here?.preview != null || items.some((item) => item.type === 'highlight' || isHighlighter(item));
+    const highlightNeeded = here?.preview != null || reading.length > 0 || items.some((item) => item.type === 'highlight' || isHighlighter(item));
     const inkNeeded = here !== null || crop || items.some(drawsOnInk) || selected || flash !== null || playing !== undefined;
     slot.inkRevision = editor.revision;
     slot.inkWidth = W;
@@ -169,7 +170,7 @@ export class Layers {
         canvas = slot.highlightOverlay = this.canvas(slot, 'highlight-overlay', layer);
       }
       const context = this.context(canvas, slot);
-      if (context) this.paintHighlights(context, items, here);
+      if (context) this.paintHighlights(context, slot, items, here, reading);
     } else {
       this.dropOverlay(slot, 'highlightOverlay');
     }
@@ -221,8 +222,31 @@ export class Layers {
     context.setLineDash([]);
   }
 
-  private paintHighlights(context: CanvasRenderingContext2D, items: NoteItem[], g: PointerGesture | null): void {
-    drawAnnotations(context as PaintContext, items, true);
+  private paintHighlights(
+    context: CanvasRenderingContext2D,
+    slot: PageSlot,
+    items: NoteItem[],
+    g: PointerGesture | null,
+    reading: readonly HighlightRange[],
+  ): void {
+    const editor = this.editor;
+    // The reading selection shows what its commit will store: the highlights it would leave
+    // when it erases, else its range in the current colour over them.
+    const erasing = reading.length > 0 && editor.readingSelection?.erase === true;
+    let shown: NoteItem[] = items;
+    if (erasing) {
+      for (const range of reading) shown = applyHighlight(shown, { page: slot.id, rects: range.rects }, true, slot.textIndex ?? []) as NoteItem[];
+    }
+    drawAnnotations(context as PaintContext, shown, true);
+    if (!erasing) {
+      for (const range of reading) {
+        const item: HighlightItem = {
+          id: 'reading', page: slot.id, type: 'highlight', createdAt: '',
+          color: editor.highlightColor, mode: range.mode, rects: range.rects, text: range.text,
+        };
+        drawAnnotations(context as PaintContext, [item], true);
+      }
+    }
     drawInk(context, items.filter(isHighlighter) as never);
     const preview = g?.preview;
     if (!preview || preview.rects.length === 0) return;

@@ -7,7 +7,7 @@
 // page being read.
 //
 // Outline entries and flow titles come from files: they go into the page as text only.
-import { el, isTypingTarget } from './dom';
+import { el, isTypingTarget, keyLetter } from './dom';
 import type { Editor } from './editor';
 import { marksAt, normalizeFlow, pathAt, type FlowMark, type FlowNode, type LectureFlow } from './flow';
 import { readSetting, writeSetting } from './view-settings';
@@ -188,7 +188,7 @@ export class NavPanel {
     const target = event.target instanceof Node && !(event.target instanceof Element) ? event.target.parentElement : event.target;
     const typing = isTypingTarget(target);
     const command = event.ctrlKey || event.metaKey;
-    const letter = (name: string) => event.key.toLowerCase() === name || event.code === `Key${name.toUpperCase()}`;
+    const letter = (name: string) => keyLetter(event) === name;
     const act = (action: () => void) => {
       event.preventDefault();
       action();

@@ -8,6 +8,7 @@
 // or any other text than that mark, so a copy made in another program since wins. The mark is
 // kept cut exactly as the host writes it, and never empty, or the comparison could never match.
 import { errorMessage } from './actions';
+import { keyLetter } from './dom';
 import { clipboardText } from './clipboard-mark';
 import { bounds, clamp, clone, transformInk, uuid, type Box } from './ink';
 import type { NoteItem, PageRect } from './note-checks';
@@ -365,7 +366,7 @@ function chatSelection(): boolean {
  */
 export function selectionKey(editor: Editor, event: KeyboardEvent): boolean {
   const ctrl = event.ctrlKey || event.metaKey;
-  const key = event.key.toLowerCase();
+  const key = keyLetter(event);
   if (ctrl && key === 'v') {
     // The default paste goes on: the page's paste handler decides between the two.
     schedulePaste(editor);
