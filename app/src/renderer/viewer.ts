@@ -250,15 +250,19 @@ export class PdfViewer {
     return this.loader.worker;
   }
 
-  /** Closes whatever is open, loads the bytes and builds the slots of the note's pages. */
-  async open(bytes: Uint8Array, pages: NotePageLike[], documentId: string | null = null): Promise<void> {
+  /**
+   * Closes whatever is open, loads the bytes and builds the slots of the note's pages. With
+   * `handOver` the caller gives the bytes away: the renderer takes them without a copy and the
+   * caller's array is left empty.
+   */
+  async open(bytes: Uint8Array, pages: NotePageLike[], documentId: string | null = null, { handOver = false } = {}): Promise<void> {
     await this.close();
     // The opening counts as well: two openings both pass their close before either loads, and
     // the earlier one's loading is then overtaken.
     const generation = ++this.generation;
     this.documentId = documentId;
     if (this.loading) discard(this.loading);
-    const task = this.loader.load(bytes);
+    const task = this.loader.load(bytes, handOver);
     this.loading = task;
     let pdf: PdfDocument;
     try {
