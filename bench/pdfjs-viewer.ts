@@ -49,6 +49,8 @@ export interface PdfjsViewerPeak {
   all: number;
   /** The browser's account of the page renderer's memory by allocator after the scroll, in MB. */
   allocators: Map<string, number>;
+  /** The same without the collection that the browser runs before its account. */
+  uncollected: Map<string, number>;
 }
 
 /** Scrolls pdf.js's viewer through `file` at `scale` in a viewport of `width` by `height`. */
@@ -95,8 +97,10 @@ export async function pdfjsViewerPeak(file: string, scale: number, width: number
       if (n % 20 === 0) all = Math.max(all, await allRenderers(browserPid));
     }
     const best = await watch.best();
-    const allocators = await allocatorDump((await browser.target().createCDPSession()) as never, best.pid);
-    return { pages, peak: best.peak, kernel: watch.kernel, opened: best.opened, all, allocators };
+    const session = await browser.target().createCDPSession();
+    const uncollected = await allocatorDump(session as never, best.pid, false);
+    const allocators = await allocatorDump(session as never, best.pid);
+    return { pages, peak: best.peak, kernel: watch.kernel, opened: best.opened, all, allocators, uncollected };
   } finally {
     await browser.close();
     server.close();

@@ -79,8 +79,17 @@ export const spread = (xs: number[], digits = 0) =>
 /**
  * The browser's own account of a process's memory, by allocator (its memory-infra dump):
  * top-level allocator name -> MB. Empty when the browser gives none.
+ *
+ * The pixels of every canvas are malloc blocks that the canvas account owns: malloc's size holds
+ * them twice (in its heap, and once more as listed blocks `malloc/allocated_objects/__<id>`);
+ * they are counted once, under their owner. `collected` false takes the dump without the garbage collection that the browser
+ * otherwise runs first, showing the garbage each allocator holds.
  */
-export async function allocatorDump(browser: { send(method: string, params?: object): Promise<any>; on(event: string, fn: (e: any) => void): void; off(event: string, fn: (e: any) => void): void }, pid: number): Promise<Map<string, number>> {
+export async function allocatorDump(
+  browser: { send(method: string, params?: object): Promise<any>; on(event: string, fn: (e: any) => void): void; off(event: string, fn: (e: any) => void): void },
+  pid: number,
+  collected = true,
+): Promise<Map<string, number>> {
   const events: any[] = [];
   const collect = (e: { value: any[] }) => events.push(...e.value);
   browser.on('Tracing.dataCollected', collect);
@@ -97,7 +106,7 @@ export async function allocatorDump(browser: { send(method: string, params?: obj
       transferMode: 'ReportEvents',
       traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
     });
-    await browser.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    await browser.send('Tracing.requestMemoryDump', { deterministic: collected, levelOfDetail: 'detailed' });
     await browser.send('Tracing.end');
     await done;
   } catch {
@@ -109,9 +118,11 @@ export async function allocatorDump(browser: { send(method: string, params?: obj
     if (e.ph !== 'v' || e.pid !== pid) continue;
     const allocators = e.args?.dumps?.allocators ?? {};
     for (const [name, dump] of Object.entries<any>(allocators)) {
-      if (name.includes('/')) continue;
-      const size = parseInt(dump?.attrs?.size?.value ?? '0', 16);
-      if (size > 0) out.set(name, (out.get(name) ?? 0) + size / 1048576);
+      const size = parseInt(dump?.attrs?.size?.value ?? '0', 16) / 1048576;
+      // `malloc/allocated_objects/__<id>`: a block that another allocator's account owns.
+      const handed = /^([^/]+)\/allocated_objects\/__[^/]+$/.exec(name);
+      if (handed) out.set(handed[1], (out.get(handed[1]) ?? 0) - 2 * size);
+      else if (!name.includes('/')) out.set(name, (out.get(name) ?? 0) + size);
     }
   }
   return out;

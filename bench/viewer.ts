@@ -140,6 +140,7 @@ async function where(page: Page, pid: number, session: CDPSession, browser: CDPS
   const workers = page.workers();
   const workerSessions = workers.map((w) => (w as unknown as { client: CDPSession }).client);
   const worker0 = await Promise.all(workerSessions.map(heapUse));
+  const uncollected = await allocatorDump(browser as never, pid, false);
   // The browser's dump collects garbage first.
   const allocators = await allocatorDump(browser as never, pid);
   await session.send('HeapProfiler.enable');
@@ -170,7 +171,11 @@ async function where(page: Page, pid: number, session: CDPSession, browser: CDPS
   lines.push(`  renderer worker${workers.length === 1 ? '' : `s (${workers.length})`}: heap ${sum(worker0, 'used').toFixed(0)} MB used of ${sum(worker0, 'total').toFixed(0)} MB, ${sum(worker1, 'used').toFixed(0)} MB after a full collection; array buffers ${sum(worker0, 'buffers').toFixed(0)} MB, ${sum(worker1, 'buffers').toFixed(0)} MB after`);
   lines.push(`  canvas pixels held: ${canvasTotal.toFixed(0)} MB (${Object.entries(canvases).map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')}); the screen's copies of shown canvases come on top`);
   const top = [...allocators].filter(([, n]) => n >= 1).sort((a, b) => b[1] - a[1]);
-  if (top.length > 0) lines.push(`  the browser's own account, by allocator (after its own collection): ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
+  if (top.length > 0) {
+    lines.push(`  the browser's own account, by allocator (after its own collection; canvas pixels under canvas only): ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
+    const garbage = top.map(([k, n]) => [k, (uncollected.get(k) ?? n) - n] as const).filter(([, n]) => n >= 1);
+    lines.push(`  garbage each allocator held before that collection: ${garbage.length > 0 ? garbage.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ') + ' (MB)' : 'none'}`);
+  }
   lines.push(`  a full collection gave back ${(rssBefore - rssAfter).toFixed(0)} MB of resident memory; the rest (${(rssAfter - main1.total - sum(worker1, 'total') - canvasTotal).toFixed(0)} MB) is code, DOM, the renderer's decoded pictures and fonts, and the compositor's copies`);
   return lines;
 }
@@ -321,7 +326,11 @@ async function main(): Promise<void> {
           `peak resident ${theirs.peak.toFixed(0)} MB (${theirs.kernel ? 'kernel peak' : 'sampled'}; ${theirs.opened.toFixed(0)} MB opened; all renderers ${theirs.all.toFixed(0)} MB)`,
       );
       const top = [...theirs.allocators].filter(([, n]) => n >= 1).sort((a, b) => b[1] - a[1]);
-      if (top.length > 0) console.log(`  the browser's own account of pdf.js's viewer, by allocator (after its own collection): ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
+      if (top.length > 0) {
+        console.log(`  the browser's own account of pdf.js's viewer, by allocator (after its own collection; canvas pixels under canvas only): ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
+        const garbage = top.map(([k, n]) => [k, (theirs.uncollected.get(k) ?? n) - n] as const).filter(([, n]) => n >= 1);
+        console.log(`  garbage each allocator held before that collection: ${garbage.length > 0 ? garbage.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ') + ' (MB)' : 'none'}`);
+      }
       console.log(`ratio of the view's peak to pdf.js's viewer: ${(peakRss / theirs.peak).toFixed(2)} (target <= 0.8)`);
     }
   } finally {

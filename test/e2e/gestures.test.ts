@@ -470,7 +470,9 @@ describe('pointer gestures', () => {
       const items = stored.items;
       assert.equal(items.filter((i: Item) => i.type === 'ink' && i.tool === 'pen').length, 3);
       assert.equal(items.filter((i: Item) => i.type === 'ink' && i.tool === 'highlighterPen').length, 2);
-      assert.deepEqual(items.filter((i: Item) => i.mode === 'text').map((i: Item) => [i.color, i.text]), page.words.map((w, n) => [['yellow', 'green', 'blue', 'red'][n], w]));
+      // The ends move onto the drawn glyphs; where the text layer placed a word a little right of
+      // its ink, the highlight then reaches the centre of the space before it.
+      assert.deepEqual(items.filter((i: Item) => i.mode === 'text').map((i: Item) => [i.color, i.text.trim()]), page.words.map((w, n) => [['yellow', 'green', 'blue', 'red'][n], w]));
       assert.equal(items.filter((i: Item) => i.mode === 'frame').length, 1);
       await app.main.waitForFunction(() => !(globalThis as any).__varnel.editor.active, { timeout: 2000 });
       await new Promise((r) => setTimeout(r, 300));

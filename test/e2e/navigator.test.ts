@@ -313,6 +313,17 @@ describe('navigation panel', () => {
     assert.equal(await key('ArrowRight'), 0, 'arrows turn pages only page by page');
     await inView(app, `(v) => v.editor.cursor = { page: v.viewer.slots[0].id, line: 0, offset: 0 }`);
     assert.equal(await key('PageDown'), 0, 'the reading caret keeps PageDown');
+    // The browser still scrolls that PageDown, smoothly; let it end before the next keys count.
+    await inView(app, `(v) => new Promise((done) => {
+      let last = -1, still = 0;
+      const look = () => {
+        const top = v.viewer.viewport.scrollTop;
+        still = top === last ? still + 1 : 0;
+        last = top;
+        if (still >= 5) done(); else requestAnimationFrame(look);
+      };
+      look();
+    })`);
     await inView(app, `(v) => v.editor.cursor = null`);
     await inView(app, `(v) => v.viewer.setPageMode(true)`);
     await afterFrames(app);

@@ -107,6 +107,8 @@ describe('reading caret and document keys', () => {
     await app.main.keyboard.down('Shift');
     await press(app, 'ArrowDown', 3);
     await settle(app);
+    // The preview is painted with the next frame.
+    await app.main.waitForFunction(() => !!(globalThis as any).__varnel.viewer.slots[0].highlightOverlay, { timeout: 5000 }).catch(() => {});
     const preview = await inView<any>(app, `(v) => ({ ranges: v.editor.readingRanges().length, layer: !!v.viewer.slots[0].highlightOverlay })`);
     assert.deepEqual(preview, { ranges: 1, layer: true }, 'the selection is painted while it runs');
     await app.main.keyboard.up('Shift');

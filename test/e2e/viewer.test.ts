@@ -121,6 +121,32 @@ describe('viewer', () => {
     assert.deepEqual(state, { on: false, stored: '', fit: true, same: true });
   });
 
+  test('a main page goes on its paper only once its text index is there', async () => {
+    assert.equal(await open(app, ids.latex), 'ok');
+    await drawn(app);
+    // The page's text is held back for a second, far longer than its drawing takes.
+    const facts = await inView<any>(app, `async (v) => {
+      const viewer = v.viewer;
+      const text = viewer.pageText;
+      const own = text.ensureText;
+      let release;
+      const gate = new Promise((r) => { release = r; });
+      text.ensureText = function (slot) { const work = own.call(this, slot); return slot.thumbnail ? work : gate.then(() => work); };
+      try {
+        viewer.zoom(viewer.scale * 1.2);
+        await new Promise((r) => setTimeout(r, 1000));
+        const held = { rendered: viewer.slots[0].rendered, busy: viewer.slots[0].busy };
+        release();
+        const t0 = performance.now();
+        while (!viewer.slots[0].rendered && performance.now() - t0 < 10000) await new Promise((r) => setTimeout(r, 10));
+        return { held, rendered: viewer.slots[0].rendered, text: Array.isArray(viewer.slots[0].textIndex) && viewer.slots[0].textIndex.length > 0 };
+      } finally {
+        delete text.ensureText;
+      }
+    }`);
+    assert.deepEqual(facts, { held: { rendered: false, busy: true }, rendered: true, text: true });
+  });
+
   test('a rotated page stands upright: its own rotation goes to the renderer', async () => {
     assert.equal(await open(app, ids.rotated), 'ok');
     await drawn(app);
@@ -214,5 +240,25 @@ describe('viewer', () => {
     await inView(app, `(v, id) => v.documents.closeTab(id)`, last);
     const end = await inView<any>(app, `(v) => ({ open: v.documents.openId, library: !document.getElementById('library-screen').hidden, tabs: localStorage.getItem('varnel-tabs') })`);
     assert.deepEqual(end, { open: null, library: true, tabs: '[]' });
+  });
+
+  test('the renderer takes the bytes without a copy only where the caller hands them over', async () => {
+    // The renderer moves the bytes it gets to its worker, leaving that array empty.
+    const facts = await inView<any>(app, `async (v, id) => {
+      const kept = await globalThis.quirePad.coverSource(id);
+      const given = await globalThis.quirePad.coverSource(id);
+      const bytes = (reply) => reply.value;
+      const pages = [{ id: 'p1', kind: 'pdf', pdfPage: 1 }, { id: 'p2', kind: 'pdf', pdfPage: 2 }];
+      const keptBefore = bytes(kept).length;
+      await v.viewer.open(bytes(kept), pages, null);
+      const first = { before: keptBefore, after: bytes(kept).length, head: String.fromCharCode(...bytes(kept).subarray(0, 5)), slots: v.viewer.slots.length };
+      await v.viewer.open(bytes(given), pages, null, { handOver: true });
+      const second = { after: bytes(given).length, slots: v.viewer.slots.length, pages: v.viewer.pdf.numPages };
+      await v.viewer.close();
+      return { first, second };
+    }`, ids.latex);
+    assert.ok(facts.first.before > 1000);
+    assert.deepEqual(facts.first, { before: facts.first.before, after: facts.first.before, head: '%PDF-', slots: 2 });
+    assert.deepEqual(facts.second, { after: 0, slots: 2, pages: 4 });
   });
 });

@@ -89,3 +89,41 @@ export async function clicks(app: LaunchedApp, x: number, y: number, count: numb
     }
   }
 }
+
+/** Finger positions in window coordinates, one per finger id. */
+export type Fingers = Record<number, { x: number; y: number }>;
+
+/**
+ * Sends fingers through the touch device: `touchStart` and `touchMove` with every finger on the
+ * screen, `touchEnd` with the fingers that lift (with none: all of them).
+ */
+export async function touch(
+  app: LaunchedApp,
+  type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+  fingers: Fingers,
+  /** When the event happened (ms since 1970); now when not given. */
+  at?: number,
+): Promise<void> {
+  const session = await inputSession(app);
+  const touchPoints = Object.entries(fingers).map(([id, p]) => ({ x: p.x, y: p.y, id: Number(id), radiusX: 4, radiusY: 4, force: 1 }));
+  await session.send('Input.dispatchTouchEvent', { type, touchPoints, ...(at === undefined ? {} : { timestamp: at / 1000 }) } as never);
+  // The page hears of moves at its next animation frame.
+  if (type === 'touchMove') await app.main.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+}
+
+/** A one-finger tap at a window point, 30 ms long, pressed at `at` (ms since 1970) or now. */
+export async function tap(app: LaunchedApp, x: number, y: number, at?: number): Promise<void> {
+  await touch(app, 'touchStart', { 1: { x, y } }, at);
+  await touch(app, 'touchEnd', {}, at === undefined ? undefined : at + 30);
+}
+
+/** Lifts the given fingers, or every finger when none is given. */
+export function lift(app: LaunchedApp, fingers: Fingers = {}): Promise<void> {
+  return touch(app, 'touchEnd', fingers);
+}
+
+/** One step of the mouse wheel at a window point (modifiers as in `StrokeOptions`). */
+export async function wheel(app: LaunchedApp, x: number, y: number, deltaY: number, modifiers = 0): Promise<void> {
+  const session = await inputSession(app);
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY, modifiers, pointerType: 'mouse' } as never);
+}

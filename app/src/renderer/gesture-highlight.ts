@@ -45,7 +45,7 @@ const highlight: GestureKind = {
     const press = g.points[0] ?? g.last;
     if (!g.dragged && Math.hypot(newest[0] - press[0], newest[1] - press[1]) <= g.px(DRAG_PX)) return;
     g.dragged = true;
-    g.preview = dragRange(editor, g.slot, point(press), point(newest), g.erase);
+    g.preview = dragRange(editor, g.slot, point(press), point(newest), g.erase, g.cache);
     editor.invalidate();
   },
   finish(editor, g) {

@@ -1,5 +1,5 @@
 // Loading a document's PDF with the renderer: always with the view's one set-up (`pdfSource`, on
-// a copy of the bytes), and always in the one renderer worker of the view.
+// a copy of the bytes unless they are handed over), and always in the one renderer worker of the view.
 import type { PdfLoadingTask } from './page-slot';
 import { pdfSource } from './pdf-source';
 
@@ -29,9 +29,14 @@ export class PdfLoader {
     public worker: PdfWorker | null,
   ) {}
 
-  load(bytes: Uint8Array): PdfLoadingTask {
+  /**
+   * Starts loading a PDF. The renderer takes the bytes it is given over to its worker, which
+   * leaves the caller's array empty; they are copied first (some 20 ms for a 20 MB file) unless
+   * the caller hands them over, never reading them again.
+   */
+  load(bytes: Uint8Array, handOver = false): PdfLoadingTask {
     const worker = this.worker && this.worker.destroyed !== true ? this.worker : null;
-    const task = this.options.getDocument(pdfSource(bytes.slice(), worker, this.options.assets));
+    const task = this.options.getDocument(pdfSource(handOver ? bytes : bytes.slice(), worker, this.options.assets));
     if (!worker) this.adoptWorker(task);
     return task;
   }

@@ -250,7 +250,7 @@ export class DocumentScreen {
       hostOpened = true;
       this.showScreen(true);
       this.showTitle(doc.note.title);
-      await viewer.open(doc.bytes, doc.note.pages, id);
+      await viewer.open(doc.bytes, doc.note.pages, id, { handOver: true });
       await editor.open(id, doc.note, doc.view);
       editorOpened = true;
       viewer.documentReady();

@@ -1,11 +1,14 @@
 // Text highlighting on a page: the word under a double click, the sentence under a triple
 // click and the stretch of a drag, laid into the page's highlights as one undo step. The PDF's
 // text layer is used unless it disagrees with the words that text recognition saw there (a
-// scanned or captured slide whose layer lies); then the recognised word boxes are used.
+// scanned or captured slide whose layer lies); then the recognised word boxes are used, and
+// without those the lines and words drawn in the page's pixels. Text-layer ranges get their ends
+// moved onto the glyph edges drawn on the page: the layer spreads its glyphs by estimated widths.
 import {
-  applyHighlight, highlightRange, sentenceRange, wordRange,
+  applyHighlight, hasInk, highlightRange, isLetter, isNumber, sentenceRange, wordRange,
   type HighlightItem, type HighlightRange, type PageRect, type Point, type TextIndex,
 } from './highlight';
+import { slotGap, slotGlyphs, slotLine, slotRule, slotSplit, slotWord } from './imagetext';
 import { uuid } from './ink';
 import { misalignCutoff, ocrDrag, ocrWord, textAgreement, type OcrWords } from './ocr-words';
 import type { NoteItem } from './note-checks';
@@ -115,11 +118,26 @@ export function highlightWord(editor: Editor, event: MouseEvent, sentence = fals
   if (!slot) return false;
   const point = pagePoint(slot, event.clientX, event.clientY);
   const index = geometry(editor, slot);
+  const upright = slot.rotation === 0;
   let range: HighlightRange | null = null;
-  if (index.length > 0) range = sentence ? sentenceRange(index, point) : wordRange(index, point);
+  if (index.length > 0) {
+    // On a turned page the pixels cannot be read: no walls, splits or jumps over fake spaces.
+    range = sentence
+      ? sentenceRange(index, point, upright ? (g) => slotRule(slot, g.rect) : undefined, upright ? (box) => slotSplit(slot, box) : undefined)
+      : wordRange(index, point, upright ? (g) => !slotGap(slot, g.rect) : undefined);
+  }
+  if (range && range.rects.length > 0 && upright) {
+    // A page whose layer the recognised words confirmed needs no running on along the drawing;
+    // the other glyphs still bound the ends there.
+    const stops = glyphStops(index, range.rects, !sentence);
+    range = { ...range, rects: slotGlyphs(slot, range.rects, null, false, null, stops, !sentence, !verified(slot)) };
+  }
   if (!range || range.rects.length === 0) {
     range = null;
-    if (!slot.thumbnail && slot.rotation === 0) range = rectRange(ocrWord(slot.ocr, point, sentence));
+    if (!slot.thumbnail) {
+      const rect = upright ? ocrWord(slot.ocr, point, sentence) : null;
+      range = rectRange(rect ?? slotWord(slot, point, sentence));
+    }
   }
   if (!range || solidRects(range.rects).length === 0) return false;
   editor.readingEpoch += 1;
@@ -133,15 +151,51 @@ export function highlightWord(editor: Editor, event: MouseEvent, sentence = fals
   return laid;
 }
 
-/** The range a text highlight drag proposes from its press to `to`. */
-export function dragRange(editor: Editor, slot: PageSlot, from: Point, to: Point, erase: boolean): HighlightRange {
+/** A page whose text layer the recognised words confirmed. */
+const verified = (slot: PageSlot & AgreementFields) => (slot.ocr?.length ?? 0) > 0 && !slot.misaligned;
+
+/**
+ * The boxes an end snapped along the drawn text must not run into: every inked glyph of the page
+ * outside the range, for a word only those that are neither letters nor digits (brackets, dots,
+ * dashes), so that a word may run over letters the text layer misplaced but not over punctuation.
+ */
+function glyphStops(index: TextIndex, rects: readonly PageRect[], word: boolean): PageRect[] {
+  const inside = (x: number, y: number) => rects.some((r) => x >= r[0] && x <= r[0] + r[2] && y >= r[1] && y <= r[1] + r[3]);
+  const stops: PageRect[] = [];
+  for (const block of index) {
+    for (const line of block.lines) {
+      for (const g of line.glyphs) {
+        if (!hasInk(g.text) || !(g.rect[2] > 0)) continue;
+        if (word && (isLetter(g.text) || isNumber(g.text))) continue;
+        if (!inside(g.rect[0] + g.rect[2] / 2, g.rect[1] + g.rect[3] / 2)) stops.push(g.rect);
+      }
+    }
+  }
+  return stops;
+}
+
+/** The range a text highlight drag proposes from its press to `to`; `cache` is the gesture's own. */
+export function dragRange(
+  editor: Editor,
+  slot: PageSlot,
+  from: Point,
+  to: Point,
+  erase: boolean,
+  cache: Map<string, unknown> | null = null,
+): HighlightRange {
   const range = highlightRange(geometry(editor, slot), from, to);
-  if (range.mode === 'text' || erase) return range;
-  // No text layer under the drag: the line that recognition saw there, cut to the drag.
-  const line = slot.rotation === 0 ? ocrDrag(slot.ocr, from, to) : null;
+  // An erasing drag removes exactly the dragged glyphs or rectangle.
+  if (erase) return range;
+  const upright = slot.rotation === 0;
+  if (range.mode === 'text') return upright ? { ...range, rects: slotGlyphs(slot, range.rects, [from, to], false, cache) } : range;
+  // No text layer under the drag: the line that recognition saw there, else the line drawn in the
+  // pixels, cut to the drag.
+  const line = (upright ? ocrDrag(slot.ocr, from, to) : null) ?? slotLine(slot, from, to);
   if (!line) return range;
   const left = Math.max(line[0], Math.min(from.x, to.x));
   const right = Math.min(line[0] + line[2], Math.max(from.x, to.x));
   const cut: PageRect = right - left > 0.5 ? [left, line[1], right - left, line[3]] : line;
-  return { mode: 'rect', rects: [cut], text: null };
+  // The snap decides the ends only; the line's own top and height stay.
+  const [snapped] = slotGlyphs(slot, [cut], null, true, cache);
+  return { mode: 'rect', rects: [[snapped[0], cut[1], snapped[2], cut[3]]], text: null };
 }

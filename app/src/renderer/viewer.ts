@@ -34,6 +34,7 @@ import {
 import { CACHE_LIMIT, DrawingQueue, type ThumbBox } from './viewer-queue';
 import { PdfLoader, discard, type PdfWorker } from './pdf-loader';
 import { PICTURE_UNREADABLE, PictureStore, dropLayers, drawSlot, evictSlot, pageTransform, stowSlot, unstowSlot } from './page-drawing';
+import { ViewerTouch, type Finger, type PanSample, type PinchState } from './viewer-touch';
 
 export type { NotePageLike, PageSlot, PdfDocument, PdfLoadingTask, PdfPage, PdfRenderTask, PdfViewport, ViewState } from './page-slot';
 export { UNSUPPORTED_PAGES, PICTURE_UNREADABLE };
@@ -76,8 +77,9 @@ export class PdfViewer {
   readonly thumbnails: HTMLElement;
   readonly column: HTMLElement;
   penActive = false;
-  pointers = new Map<number, unknown>();
-  pinch: unknown = null;
+  /** The fingers down on the viewport (the editor empties it when its stroke starts). */
+  pointers = new Map<number, Finger>();
+  pinch: PinchState | null = null;
   generation = 0;
   readonly cacheLimit = CACHE_LIMIT;
   /**
@@ -119,6 +121,7 @@ export class PdfViewer {
   private readonly drag: { id: string | null } = { id: null };
   private readonly options: ViewerOptions;
   private readonly pageText: PageText;
+  private readonly touch: ViewerTouch;
 
   constructor(options: ViewerOptions) {
     this.options = options;
@@ -154,6 +157,7 @@ export class PdfViewer {
     frame.append(this.thumbnails, this.viewport);
     host.appendChild(frame);
     this.viewport.classList.toggle('page-mode', this.pageMode);
+    this.touch = new ViewerTouch(this);
     this.wire();
   }
 
@@ -168,13 +172,16 @@ export class PdfViewer {
     for (const type of ['pointerdown', 'pointermove', 'pointerup'] as const) vp.addEventListener(type, pen, true);
     vp.addEventListener('scroll', () => this.schedule(), { passive: true });
     this.thumbnails.addEventListener('scroll', () => this.schedule(), { passive: true });
+    this.touch.wire((target) => this.inTextEditor(target) || (target instanceof Element && target.closest('.text-inline') !== null));
+    // A finger's double tap fits the width by itself; the clicks the platform makes of taps
+    // highlight nothing.
     vp.addEventListener('dblclick', (event) => {
-      if (this.penRecent() || this.inTextEditor(event.target)) return;
+      if (this.penRecent() || this.inTextEditor(event.target) || this.touch.fromTap(event)) return;
       const handled = this.onDoubleClick(event);
       if (handled !== true) this.fitWidth();
     });
     vp.addEventListener('click', (event) => {
-      if (event.detail !== 3 || this.penRecent() || this.inTextEditor(event.target)) return;
+      if (event.detail !== 3 || this.penRecent() || this.inTextEditor(event.target) || this.touch.fromTap(event)) return;
       this.onTripleClick(event);
     });
     new ResizeObserver(() => {
@@ -243,15 +250,19 @@ export class PdfViewer {
     return this.loader.worker;
   }
 
-  /** Closes whatever is open, loads the bytes and builds the slots of the note's pages. */
-  async open(bytes: Uint8Array, pages: NotePageLike[], documentId: string | null = null): Promise<void> {
+  /**
+   * Closes whatever is open, loads the bytes and builds the slots of the note's pages. With
+   * `handOver` the caller gives the bytes away: the renderer takes them without a copy and the
+   * caller's array is left empty.
+   */
+  async open(bytes: Uint8Array, pages: NotePageLike[], documentId: string | null = null, { handOver = false } = {}): Promise<void> {
     await this.close();
     // The opening counts as well: two openings both pass their close before either loads, and
     // the earlier one's loading is then overtaken.
     const generation = ++this.generation;
     this.documentId = documentId;
     if (this.loading) discard(this.loading);
-    const task = this.loader.load(bytes);
+    const task = this.loader.load(bytes, handOver);
     this.loading = task;
     let pdf: PdfDocument;
     try {
@@ -472,7 +483,7 @@ export class PdfViewer {
   zoom(scale: number): void {
     if (this.slots.length === 0) return;
     this.stopFling();
-    this.commitLive();
+    this.liveCommit();
     this.fit = false;
     const next = clampScale(scale);
     if (Math.abs(next - this.scale) < 0.0001) return;
@@ -495,7 +506,7 @@ export class PdfViewer {
   }
 
   /** Marks every main drawing outdated; the old bitmaps stay, stretched, until redrawn. */
-  private invalidate(): void {
+  invalidate(): void {
     for (const slot of this.slots) {
       slot.token++;
       slot.task?.cancel();
@@ -552,10 +563,31 @@ export class PdfViewer {
     this.schedule();
   }
 
-  // Touch gestures hook in here (live pinch zoom and fling); without them there is nothing to do.
-  dropLive(): void {}
-  commitLive(): void {}
-  stopFling(): void {}
+  // Fingers and the wheel (viewer-touch): the zoom shown while a pinch or the wheel runs, and the glide.
+  /** Shows a zoom by `ratio` that keeps the content point under `from` (screen) under `to`. */
+  liveMove(from: { x: number; y: number }, to: { x: number; y: number }, ratio: number): void {
+    this.touch.liveMove(from, to, ratio);
+  }
+  /** Applies the shown zoom, keeping the page point under its last anchor in place. */
+  liveCommit(): void {
+    this.touch.liveCommit();
+  }
+  /** Removes a shown zoom without applying it. */
+  dropLive(): void {
+    this.touch.dropLive();
+  }
+  fling(samples: readonly PanSample[], liftTime: number): void {
+    this.touch.fling(samples, liftTime);
+  }
+  stopFling(): void {
+    this.touch.stopFling();
+  }
+  get flinging(): boolean {
+    return this.touch.flinging;
+  }
+  pinchState(): PinchState | null {
+    return this.touch.pinchState();
+  }
 
   // Page text, picture areas and recognised words (page-text).
   ensureText(slot: PageSlot): Promise<TextIndex> {
@@ -690,6 +722,7 @@ export class PdfViewer {
     this.pictures.clear();
     this.pointers.clear();
     this.pinch = null;
+    this.touch.reset();
     this.column.replaceChildren();
     this.thumbnails.replaceChildren();
     for (const task of [this.task, this.loading]) if (task) discard(task);
