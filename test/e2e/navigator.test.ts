@@ -7,7 +7,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CORPUS, freshHome, launchApp, type LaunchedApp } from '../harness/app';
 import { afterFrames, inView, openInView } from '../harness/view';
-import { pagedPdf } from '../fixtures/pdf-files';
+import { pagedPdf, type OutlineEntry } from '../fixtures/pdf-files';
+import { NO_OUTLINE, OUTLINE_WAIT_MS } from '../../app/src/renderer/navigator';
 
 const FLOW_B = {
   title: 'ignored',
@@ -70,6 +71,10 @@ describe('navigation panel', () => {
         { title: 'Index', dest: '[1 /Fit]' },
       ]),
     );
+    // An outline nested 2000 levels deep: the renderer never answers for it.
+    let deep: OutlineEntry = { title: 'L1999', dest: '[@1 /Fit]' };
+    for (let i = 1998; i >= 0; i--) deep = { title: `L${i}`, dest: '[@1 /Fit]', children: [deep] };
+    ids.deep = await add('deep', pagedPdf(2, [deep]));
     // A blank page inserted after PDF page 7 of the flow document.
     const folder = await lib.resolve(ids.flow, 'document');
     const { readNote } = await import('../../app/src/storage');
@@ -277,6 +282,20 @@ describe('navigation panel', () => {
     assert.equal(await inView(app, `() => document.querySelectorAll('#outline-list button.current')[0] === [...document.querySelectorAll('#outline-list button')][6]`), true);
     await openInView(app, ids.plain);
     assert.deepEqual(await inView(app, `() => document.getElementById('outline-list').textContent`), '이 PDF 에는 목차가 없습니다.');
+  });
+
+  test('an outline the renderer never answers for counts as none, and the document still opens', async () => {
+    await inView(app, `(v) => { v.nav.outlineWait = 1000; }`);
+    try {
+      const opened = openInView(app, ids.deep).then(() => 'opened');
+      const stuck = new Promise((resolve) => setTimeout(() => resolve('still opening'), 8000));
+      assert.equal(await Promise.race([opened, stuck]), 'opened');
+    } finally {
+      await inView(app, `(v, ms) => { v.nav.outlineWait = ms; }`, OUTLINE_WAIT_MS);
+    }
+    const shown = await inView<[string, number]>(app, `() => [document.getElementById('outline-list').textContent, document.querySelectorAll('#outline-list button').length]`);
+    // Where a renderer does answer, the tree is shown instead.
+    assert.ok(shown[0] === NO_OUTLINE || shown[1] === 2000, String(shown));
   });
 
   test('page keys turn pages unless a field or the reading caret has them; Ctrl+F opens and closes the search', async () => {

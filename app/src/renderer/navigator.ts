@@ -17,6 +17,12 @@ import * as marks from './nav-search';
 export const CHIPS_KEY = 'varnel-flow-chips';
 export const NO_OUTLINE = '이 PDF 에는 목차가 없습니다.';
 export const UNTITLED = '(제목 없음)';
+/**
+ * How long the PDF's outline may take before it counts as none (ms). The renderer never answers
+ * for an outline nested some hundreds of levels deep (the answer cannot be passed back from its
+ * worker), and the opening of the document waits for the outline.
+ */
+export const OUTLINE_WAIT_MS = 10_000;
 
 export type SideState = 'thumbs' | 'nav' | 'chat' | 'none';
 export type NavTab = 'search' | 'outline' | 'bookmarks';
@@ -40,6 +46,15 @@ interface RawOutline {
 }
 
 const KIND_CLASS = new Set(['exam', 'yama', 'other']);
+
+/** The answer of `work`, or a failure once `ms` passed without one. */
+function answeredWithin<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 /** A chip's text: exam marks show their label with years such as 2023 shortened to '23. */
 export function chipText(mark: FlowMark): string {
@@ -66,6 +81,7 @@ export class NavPanel {
   flowPage: number | null = null;
   flowArranged: { thumbsHidden: boolean; panelHidden: boolean } | null = null;
   chipsOff: boolean;
+  outlineWait = OUTLINE_WAIT_MS;
 
   // The search (nav-search).
   results: marks.SearchHit[] = [];
@@ -359,7 +375,7 @@ export class NavPanel {
     }
     let outline: RawOutline[] | null = null;
     try {
-      outline = pdf ? ((await pdf.getOutline()) as RawOutline[] | null) : null;
+      outline = pdf ? ((await answeredWithin(pdf.getOutline(), this.outlineWait)) as RawOutline[] | null) : null;
     } catch {
       outline = null;
     }
