@@ -156,7 +156,7 @@ test('records: named by folder, key and source version, read back, and missed af
 
 test('failures: each is logged and counted, three in a row turn recognition off, a success resets the count', async () => {
   await withStore(async (doc, store) => {
-    const { ocr, log, started } = counted(store, scriptedEngine(), 2500);
+    const { ocr, log, started } = counted(store, scriptedEngine(), 600);
     assert.equal(await ocr.run(doc, 'pdf:1', picture('fail'), 1), null);
     assert.equal(await ocr.run(doc, 'pdf:1', picture('silent'), 1), null);
     assert.equal(ocr.failures, 2);
