@@ -170,4 +170,25 @@ describe('playback from an annotation', () => {
       paused: document.getElementById('player').paused, shown: !document.getElementById('play-bubble').hidden, playingId: v.editor.playingId })`);
     assert.deepEqual(left, { cached: 0, src: false, paused: true, shown: false, playingId: null });
   });
+
+  test('a document left while its recording is still read says nothing of it in the next screen', async () => {
+    await openDocument(app, doc);
+    await waitForPageText(app, 0);
+    const serve = app.host.operations.handler('readAudio')!;
+    app.host.operations.replace('readAudio', async (args, context) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      return serve(args, context);
+    });
+    try {
+      await clickAt(app, [220, 250]);
+      await inView(app, `() => { document.getElementById('status').textContent = ''; }`);
+      await app.main.click('#play-toggle');
+      await inView(app, `(v) => v.documents.showLibrary()`);
+      await new Promise((r) => setTimeout(r, 2500));
+      const status = await inView<string>(app, `() => document.getElementById('status').textContent`);
+      assert.ok(!status.startsWith('재생 실패'), status);
+    } finally {
+      app.host.operations.replace('readAudio', serve);
+    }
+  });
 });

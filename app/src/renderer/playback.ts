@@ -121,6 +121,7 @@ export class Playback {
     }
     const session = target?.session;
     if (!target || !session) return;
+    const docId = this.options.docId();
     try {
       const address = await this.address(session.file);
       if (this.player.src !== address) await this.load(address);
@@ -130,7 +131,8 @@ export class Playback {
       await this.player.play();
       this.button.textContent = PLAYBACK_TEXTS.pause;
     } catch (error) {
-      this.options.notify(PLAYBACK_TEXTS.failed + errorMessage(error));
+      // A document left meanwhile keeps its failure to itself: the next one never hears of it.
+      if (this.options.docId() === docId) this.options.notify(PLAYBACK_TEXTS.failed + errorMessage(error));
     }
   }
 
