@@ -208,16 +208,25 @@ export class PageOcr {
 
   /** Recognises a page picture (PNG, `unit` pixels per point), stores and answers its words; null when off or failed. */
   async run(directory: string, key: unknown, png: unknown, unit: unknown): Promise<OcrWords | null> {
-    const file = await this.cacheFile(directory, key);
-    if (!this.available) return null;
-    const bytes = png as Uint8Array;
-    if (!(png instanceof Uint8Array) || bytes.length < 100 || bytes.length > PICTURE_MAX || bytes[0] !== 0x89 || bytes[1] !== 0x50) {
-      throw failure(OCR_MESSAGES.badPicture);
+    // The place in the queue is taken before anything is awaited, so that pages are read in the
+    // order they were asked for (the record's name needs a look at the source file first).
+    const before = this.queue;
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.queue = before.then(() => mine);
+    try {
+      const file = await this.cacheFile(directory, key);
+      if (!this.available) return null;
+      const bytes = png as Uint8Array;
+      if (!(png instanceof Uint8Array) || bytes.length < 100 || bytes.length > PICTURE_MAX || bytes[0] !== 0x89 || bytes[1] !== 0x50) {
+        throw failure(OCR_MESSAGES.badPicture);
+      }
+      if (typeof unit !== 'number' || !Number.isFinite(unit) || unit < 0.2 || unit > 40) throw failure(OCR_MESSAGES.badUnit);
+      await before;
+      return await this.job(file, bytes, unit);
+    } finally {
+      done();
     }
-    if (typeof unit !== 'number' || !Number.isFinite(unit) || unit < 0.2 || unit > 40) throw failure(OCR_MESSAGES.badUnit);
-    const job = this.queue.then(() => this.job(file, bytes, unit));
-    this.queue = job.catch(() => {});
-    return job;
   }
 
   private async job(file: string, png: Uint8Array, unit: number): Promise<OcrWords | null> {

@@ -182,6 +182,27 @@ test('failures: each is logged and counted, three in a row turn recognition off,
   });
 });
 
+test('pages are read in the order they were asked for, even when the first look at a source takes longer', async () => {
+  await withStore(async (doc, store) => {
+    const engine = scriptedEngine();
+    const order: string[] = [];
+    class SlowFirstLook extends PageOcr {
+      override async cacheFile(directory: string, key: unknown): Promise<string> {
+        if (key === 'pdf:1') await new Promise((r) => setTimeout(r, 150));
+        return super.cacheFile(directory, key);
+      }
+    }
+    const start = defaultStart(engine);
+    const ocr = new SlowFirstLook({ dir: store, engine, start, onError: () => order.push('failed') });
+    const first = ocr.run(doc, 'pdf:1', picture('fail'), 1).then((r) => (order.push('pdf:1'), r));
+    const second = ocr.run(doc, 'pdf:2', picture('ok'), 1).then((r) => (order.push('pdf:2'), r));
+    assert.deepEqual(await Promise.all([first, second]), [null, [[40, 80, 120, 40.4]]]);
+    assert.deepEqual(order, ['failed', 'pdf:1', 'pdf:2']);
+    assert.equal(ocr.failures, 0, 'the success asked for last is the last word');
+    ocr.stop();
+  });
+});
+
 test('a worker that reports no engine, or cannot start, turns recognition off at once', async () => {
   await withStore(async (doc, store) => {
     for (const [engine, message] of [
