@@ -21,7 +21,7 @@ import { logError } from './host-log';
 import type { BackupScheduler as SlotScheduler, BackupService } from './open-ops';
 import { RECORDING_ID } from './recording-session';
 import { parseIsoTime } from './renderer/iso-time';
-import { atomicReplace, isTemporaryName, within } from './storage';
+import { atomicReplace, entryAt, isTemporaryName, within } from './storage';
 
 export const MAINTENANCE_MESSAGES = {
   inside: '문서 내부에는 백업할 수 없습니다.',
@@ -193,10 +193,7 @@ async function copyTree(source: string, target: string, inAudio: boolean, stores
     if (inAudio && entry.isDirectory() && RECORDING_ID.test(name)) {
       await mkdir(to, { recursive: true });
       const session = path.join(from, 'session.json');
-      const info = await lstat(session).catch((error) => {
-        if (codeOf(error) === 'ENOENT') return null;
-        throw error;
-      });
+      const info = await entryAt(session);
       if (info?.isSymbolicLink()) fail(MAINTENANCE_MESSAGES.link);
       if (info?.isFile()) await copyFile(session, path.join(to, 'session.json'));
       if (stores && !names.has(`${name}.m4a`)) {
