@@ -23,7 +23,7 @@ import { DEFAULT_WORKSPACE, destinationDirectory, fitNameBytes } from './file-po
 import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart } from './classes';
 import { wallMillis } from './renderer/audio-time';
 import { cutUnits, isReservedName } from './renderer/names';
-import { atomicReplace, entryAt } from './storage';
+import { atomicReplace, codeOf, entryAt } from './storage';
 
 export const EXPORT_MESSAGES = {
   badRange: '세션 범위가 올바르지 않습니다.',
@@ -330,10 +330,6 @@ export function recordingsFolder(options: CopyOptions): string | null {
   const root = path.resolve(options.workspace ?? DEFAULT_WORKSPACE);
   if (options.destination) return path.resolve(options.destination);
   return (options.development ?? true) ? path.join(root, 'tmp', 'recordings') : null;
-}
-
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** File systems that cannot make a second name for a file (FAT, exFAT, some network shares). */

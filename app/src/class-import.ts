@@ -28,7 +28,7 @@ import type { TimetableEntry } from './classes';
 import { logError } from './host-log';
 import type { Trash } from './platform/trash';
 import type { ClassCardDoc } from './renderer/class-entries';
-import { atomicReplace, readNote, serialize, updateNote, type Library, type LibraryId } from './storage';
+import { atomicReplace, codeOf, readNote, serialize, updateNote, type Library, type LibraryId } from './storage';
 
 /** The log heading of a failed import of a class material. */
 export const IMPORT_HEADING = '오늘 수업 문서';
@@ -49,10 +49,6 @@ export interface ClassDocEntry {
 
 /** Material file path -> its entry. */
 export type ClassDocRegistry = Record<string, ClassDocEntry>;
-
-function codeOf(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 function isMissing(err: unknown): boolean {
   return codeOf(err) === 'ENOENT';

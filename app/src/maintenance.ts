@@ -21,7 +21,7 @@ import { logError } from './host-log';
 import type { BackupScheduler as SlotScheduler, BackupService } from './open-ops';
 import { RECORDING_ID } from './recording-session';
 import { parseIsoTime } from './renderer/iso-time';
-import { atomicReplace, entryAt, isTemporaryName, within } from './storage';
+import { atomicReplace, codeOf, entryAt, isTemporaryName, within } from './storage';
 
 export const MAINTENANCE_MESSAGES = {
   inside: '문서 내부에는 백업할 수 없습니다.',
@@ -63,10 +63,6 @@ export type BackupResult =
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Temporaries of the store and of the recordings, also when a crash left them behind. */

@@ -75,7 +75,8 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function codeOf(err: unknown): string | undefined {
+/** The error code of a failed file call (ENOENT and the like), if it has one. */
+export function codeOf(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
