@@ -51,7 +51,6 @@ import {
 import { copyPage, pastePages } from './page-paste';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
-export const TOOLS: readonly Tool[] = ['pen', 'eraser', 'highlight', 'lasso', 'textbox', 'pin'];
 export const PEN_COLOR = '#202b3c';
 /** New text boxes: width and height in points, colour, and the beige fill when chosen. */
 const TEXT_BOX = [60, 12] as const;
