@@ -289,9 +289,7 @@ export class Editor {
 
   /** The bounding box of the selected items. */
   selectionBox(): Box | null {
-    const chosen = new Set(this.selection);
-    const items = this.model?.note.items.filter((item) => chosen.has(item.id)) ?? [];
-    return bounds(items as never);
+    return bounds(selected(this));
   }
 
   /** The topmost text box of a page whose rectangle contains the point, edges included. */
