@@ -367,6 +367,13 @@ export class Editor {
     reading.commitReading(this);
   }
 
+  /** Ends what is pending: the reading selection, the text box (kept even blank), the gesture. */
+  settle(): void {
+    this.commitReading();
+    this.endText(false);
+    this.finishGesture();
+  }
+
   /** Queues the commit of the reading selection behind the queued caret moves. */
   queueReadingCommit(): void {
     reading.queueReadingCommit(this);
@@ -505,9 +512,7 @@ export class Editor {
     this.flushing += 1;
     try {
       await this.readingQueue;
-      this.commitReading();
-      this.endText(false);
-      this.finishGesture();
+      this.settle();
       await this.viewSaver?.drain();
       if (this.pageWork) await this.pageWork;
       await this.saver?.drain();
@@ -564,9 +569,7 @@ export class Editor {
 
   setTool(tool: Tool): void {
     this.readingEpoch += 1;
-    this.commitReading();
-    this.endText(false);
-    this.finishGesture();
+    this.settle();
     this.tool = tool;
     this.clearSelection();
     this.updateControls();
@@ -651,9 +654,7 @@ export class Editor {
     const model = this.model;
     if (!model || this.refusing) return;
     this.hideMenu();
-    this.commitReading();
-    this.endText(false);
-    this.finishGesture();
+    this.settle();
     const pages = JSON.stringify(model.note.pages);
     const changed = redo ? model.redo() : model.undo();
     if (changed) {
