@@ -481,7 +481,7 @@ export class Editor {
   private restoreCursor(): void {
     const cursor = this.cursor;
     if (!cursor) return;
-    const slot = this.viewer.slots.find((s) => s.id === cursor.page);
+    const slot = this.viewer.slotOf(cursor.page);
     if (!slot) {
       this.cursor = null;
       return;

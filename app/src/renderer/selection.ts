@@ -190,7 +190,7 @@ export function cropTarget(editor: Editor): { item: NoteItem; slot: PageSlot } |
   const id = editor.cropId;
   if (!id || !editor.model) return null;
   const item = editor.model.note.items.find((i) => i.id === id && i.type === 'image');
-  const slot = item && editor.viewer.slots.find((s) => s.id === item.page);
+  const slot = item && editor.viewer.slotOf(item.page);
   return item && slot ? { item, slot } : null;
 }
 

@@ -65,8 +65,6 @@ export function editedBox(editor: Editor): TextboxItem | null {
   return item && item.type === 'textbox' ? (item as TextboxItem) : null;
 }
 
-const slotOf = (editor: Editor, page: string) => editor.viewer.slots.find((slot) => slot.id === page);
-
 /** A travel on screen (px) as a travel along the page's own axes (px), the page's turn undone. */
 function unturn(slot: Pick<PageSlot, 'rotation'>, dx: number, dy: number): [number, number] {
   if (slot.rotation === 90) return [dy, -dx];
@@ -137,7 +135,7 @@ export function createTextAtCursor(editor: Editor): void {
   const vp = editor.viewer.viewport.getBoundingClientRect();
   const middle = vp.top + vp.height / 2;
   const slot =
-    (cursor && slotOf(editor, cursor.page)) ||
+    (cursor && editor.viewer.slotOf(cursor.page)) ||
     slots.find((s) => s.element.getBoundingClientRect().bottom >= middle) ||
     slots.at(-1);
   if (!slot) return;
@@ -282,7 +280,7 @@ export interface TextValue {
 export function updateText(editor: Editor, value?: TextValue): void {
   const box = editedBox(editor);
   if (!box || editor.refusing) return;
-  const slot = slotOf(editor, box.page);
+  const slot = editor.viewer.slotOf(box.page);
   const [W, H] = slot ? [slot.baseWidth, slot.baseHeight] : FALLBACK_PAGE;
   const pressed = (id: string) => node(id)?.getAttribute('aria-pressed') === 'true';
   const text = value?.text ?? node<HTMLTextAreaElement>('text-content')?.value ?? box.text;
@@ -339,7 +337,7 @@ export function textEditor(editor: Editor): Inline {
 /** Lays the inline editor over the edited box; answers its area, or null when no box is edited. */
 export function placeText(editor: Editor): HTMLElement | null {
   const box = editedBox(editor);
-  const slot = box ? slotOf(editor, box.page) : undefined;
+  const slot = box ? editor.viewer.slotOf(box.page) : undefined;
   const inline = box && slot ? textEditor(editor) : inlines.get(editor);
   if (!box || !slot || !inline) {
     inline?.root.remove();
@@ -542,7 +540,7 @@ function follow(
 /** The grip: moves the box, or selects it when only tapped. */
 export function dragText(editor: Editor, event: PointerEvent): void {
   const box = editedBox(editor);
-  const slot = box ? slotOf(editor, box.page) : undefined;
+  const slot = box ? editor.viewer.slotOf(box.page) : undefined;
   const inline = inlines.get(editor);
   if (!box || !slot || !inline) return;
   const [x0, y0] = box.rect;
@@ -578,7 +576,7 @@ export function dragText(editor: Editor, event: PointerEvent): void {
 /** The size handle: scales the font by the handle's travel. */
 export function sizeText(editor: Editor, event: PointerEvent): void {
   const box = editedBox(editor);
-  const slot = box ? slotOf(editor, box.page) : undefined;
+  const slot = box ? editor.viewer.slotOf(box.page) : undefined;
   const inline = inlines.get(editor);
   if (!box || !slot || !inline || editor.refusing) {
     event.stopPropagation();
