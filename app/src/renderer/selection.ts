@@ -10,6 +10,7 @@
 import { errorMessage } from './actions';
 import { keyLetter } from './dom';
 import { clipboardText } from './clipboard-mark';
+import { recentHover } from './text-box';
 import { bounds, clamp, clone, transformInk, uuid, type Box } from './ink';
 import type { NoteItem, PageRect } from './note-checks';
 import type { PointerGesture } from './gesture';
@@ -131,20 +132,12 @@ export function selectionAction(editor: Editor, action: SelectionAction, atPoint
   editor.invalidate();
 }
 
-/** The page and point a paste at the pointer goes to: a recent hover over a page still shown. */
-function hoverTarget(editor: Editor): { slot: PageSlot; point: [number, number] } | null {
-  const hover = editor.hover;
-  if (!hover || Date.now() - hover.t >= HOVER_MS) return null;
-  const slot = editor.viewer.slots.find((s) => s === hover.slot || s.id === hover.slot.id);
-  return slot ? { slot, point: hover.point } : null;
-}
-
 /** Pastes the in-app clipboard's items: at the pointer, or on the current page. */
 export function pasteClipboard(editor: Editor, atPointer: boolean): void {
   const model = editor.model;
   const clip = (editor.clipboard ?? []).filter((entry): entry is NoteItem => !isPictureEntry(entry));
   if (!model || clip.length === 0) return;
-  const target = atPointer ? hoverTarget(editor) : null;
+  const target = atPointer ? recentHover(editor, HOVER_MS) : null;
   const slot = target?.slot ?? editor.viewer.slots[editor.viewer.current];
   if (!slot) return;
   const box = bounds(clip);

@@ -17,7 +17,7 @@ import { showColor } from './editor-controls';
 import { clamp } from './ink';
 import type { InkPoint, ReadingCursor } from './note-checks';
 import type { PageSlot } from './viewer';
-import { TEXT_FILL, type Editor, type Hover } from './editor';
+import { TEXT_FILL, type Editor } from './editor';
 
 export const TEXT_SELECTED = '상자를 선택했습니다 · Ctrl+X 잘라내기 · 넣을 쪽(다른 문서 탭도)에서 Ctrl+V';
 export const TEXT_BLANK = '빈 상자라 넣지 않았습니다.';
@@ -84,6 +84,14 @@ export function trackHover(editor: Editor, event: PointerEvent): void {
   editor.hover = { slot, point: [p.x, p.y], t: Date.now() };
 }
 
+/** The page and point of a hover younger than `ms` over a page still shown, or null. */
+export function recentHover(editor: Editor, ms: number): { slot: PageSlot; point: [number, number] } | null {
+  const hover = editor.hover;
+  if (!hover || Date.now() - hover.t >= ms) return null;
+  const slot = editor.viewer.slots.find((s) => s === hover.slot || s.id === hover.slot.id);
+  return slot ? { slot, point: hover.point } : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Opening and ending
 
@@ -124,13 +132,12 @@ export function createTextAtCursor(editor: Editor): void {
   editor.finishGesture();
   editor.endText(true);
   if (!editor.model) return;
-  const hover: Hover | null = editor.hover;
-  const slots = editor.viewer.slots;
-  const hovered = hover && Date.now() - hover.t < HOVER_MS ? slots.find((s) => s === hover.slot || s.id === hover.slot.id) : undefined;
-  if (hover && hovered) {
-    openText(editor, hovered, hover.point);
+  const hovered = recentHover(editor, HOVER_MS);
+  if (hovered) {
+    openText(editor, hovered.slot, hovered.point);
     return;
   }
+  const slots = editor.viewer.slots;
   const cursor: ReadingCursor | null = editor.cursor;
   const vp = editor.viewer.viewport.getBoundingClientRect();
   const middle = vp.top + vp.height / 2;
