@@ -392,6 +392,13 @@ export class Editor {
     this.pictures.hide();
   }
 
+  /** Selects these items of one page with the lasso in hand. */
+  select(ids: string[], page: string): void {
+    this.selection = ids;
+    this.selectionPage = page;
+    this.tool = 'lasso';
+  }
+
   clearSelection(): void {
     this.selection = [];
     this.selectionPage = null;

@@ -159,9 +159,7 @@ export function pasteClipboard(editor: Editor, atPointer: boolean): void {
   y = clamp(y, 0, Math.max(0, slot.baseHeight - box.h));
   const ids = model.paste(items, slot.id, x - box.x, y - box.y);
   if (ids.length === 0) return;
-  editor.selection = ids;
-  editor.selectionPage = slot.id;
-  editor.tool = 'lasso';
+  editor.select(ids, slot.id);
 }
 
 /** Ctrl+V: the in-app paste at the pointer, 80 ms later, unless the page's paste handler cancels it. */
@@ -236,9 +234,7 @@ export function applyCrop(editor: Editor, g: PointerGesture): void {
   }
   item.rect = next.rect;
   item.crop = next.crop;
-  editor.selection = [item.id];
-  editor.selectionPage = item.page;
-  editor.tool = 'lasso';
+  editor.select([item.id], item.page);
   editor.options.notify(SELECTION_TEXTS.cropped);
 }
 
@@ -304,9 +300,7 @@ export function pasteImage(editor: Editor): void {
   model.edit((note) => {
     note.items.push(item);
   });
-  editor.selection = [item.id];
-  editor.selectionPage = slot.id;
-  editor.tool = 'lasso';
+  editor.select([item.id], slot.id);
   editor.updateControls();
   editor.invalidate();
   editor.options.notify(SELECTION_TEXTS.picturePasted);

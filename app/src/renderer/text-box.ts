@@ -194,9 +194,7 @@ export function selectText(editor: Editor, id: string): void {
   endText(editor, true);
   const box = editor.model?.note.items.find((item) => item.id === id);
   if (!box) return;
-  editor.selection = [id];
-  editor.selectionPage = box.page;
-  editor.tool = 'lasso';
+  editor.select([id], box.page);
   editor.updateControls();
   editor.invalidate();
   editor.options.notify(TEXT_SELECTED);
