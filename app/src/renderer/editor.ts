@@ -51,7 +51,6 @@ import {
 import { copyPage, pastePages } from './page-paste';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
-export const TOOLS: readonly Tool[] = ['pen', 'eraser', 'highlight', 'lasso', 'textbox', 'pin'];
 export const PEN_COLOR = '#202b3c';
 /** New text boxes: width and height in points, colour, and the beige fill when chosen. */
 const TEXT_BOX = [60, 12] as const;
@@ -290,9 +289,7 @@ export class Editor {
 
   /** The bounding box of the selected items. */
   selectionBox(): Box | null {
-    const chosen = new Set(this.selection);
-    const items = this.model?.note.items.filter((item) => chosen.has(item.id)) ?? [];
-    return bounds(items as never);
+    return bounds(selected(this));
   }
 
   /** The topmost text box of a page whose rectangle contains the point, edges included. */
@@ -370,6 +367,13 @@ export class Editor {
     reading.commitReading(this);
   }
 
+  /** Ends what is pending: the reading selection, the text box (kept even blank), the gesture. */
+  settle(): void {
+    this.commitReading();
+    this.endText(false);
+    this.finishGesture();
+  }
+
   /** Queues the commit of the reading selection behind the queued caret moves. */
   queueReadingCommit(): void {
     reading.queueReadingCommit(this);
@@ -386,6 +390,13 @@ export class Editor {
   /** Hides the picture menu and drops one still being prepared. */
   hideMenu(): void {
     this.pictures.hide();
+  }
+
+  /** Selects these items of one page with the lasso in hand. */
+  select(ids: string[], page: string): void {
+    this.selection = ids;
+    this.selectionPage = page;
+    this.tool = 'lasso';
   }
 
   clearSelection(): void {
@@ -477,7 +488,7 @@ export class Editor {
   private restoreCursor(): void {
     const cursor = this.cursor;
     if (!cursor) return;
-    const slot = this.viewer.slots.find((s) => s.id === cursor.page);
+    const slot = this.viewer.slotOf(cursor.page);
     if (!slot) {
       this.cursor = null;
       return;
@@ -508,9 +519,7 @@ export class Editor {
     this.flushing += 1;
     try {
       await this.readingQueue;
-      this.commitReading();
-      this.endText(false);
-      this.finishGesture();
+      this.settle();
       await this.viewSaver?.drain();
       if (this.pageWork) await this.pageWork;
       await this.saver?.drain();
@@ -567,9 +576,7 @@ export class Editor {
 
   setTool(tool: Tool): void {
     this.readingEpoch += 1;
-    this.commitReading();
-    this.endText(false);
-    this.finishGesture();
+    this.settle();
     this.tool = tool;
     this.clearSelection();
     this.updateControls();
@@ -654,9 +661,7 @@ export class Editor {
     const model = this.model;
     if (!model || this.refusing) return;
     this.hideMenu();
-    this.commitReading();
-    this.endText(false);
-    this.finishGesture();
+    this.settle();
     const pages = JSON.stringify(model.note.pages);
     const changed = redo ? model.redo() : model.undo();
     if (changed) {

@@ -264,10 +264,9 @@ export function startGesture(editor: Editor, event: PointerEvent, previousSlot?:
     const box = grabs(editor, slot, g.last, margin);
     if (box) {
       const corner = Math.hypot(g.last[0] - (box.x + box.w), g.last[1] - (box.y + box.h));
-      const chosen = new Set(editor.selection);
       g.transform = {
         box,
-        original: editor.model!.note.items.filter((item) => chosen.has(item.id)).map((item) => structuredClone(item)),
+        original: editor.selected().map((item) => structuredClone(item)),
         start: g.last,
         resize: corner <= g.px(RESIZE_PX),
       };

@@ -477,29 +477,6 @@ export function slotSplit(slot: PixelSlot, box: [number, number, number, number]
   }
 }
 
-const union = (a: PageRect, b: PageRect): PageRect => {
-  const x0 = Math.min(a[0], b[0]);
-  const y0 = Math.min(a[1], b[1]);
-  return [x0, y0, Math.max(a[0] + a[2], b[0] + b[2]) - x0, Math.max(a[1] + a[3], b[1] + b[3]) - y0];
-};
-
-/** Widens rectangles to cover the pixel words found at their ends; never shrinks one. */
-export function slotSnap(slot: PixelSlot, rects: PageRect[]): PageRect[] {
-  if (!rects || rects.length === 0 || !pixels(slot)) return rects;
-  return rects.map((r) => {
-    const y = r[1] + r[3] / 2;
-    const inset = Math.min(r[2] / 2, 0.3 * r[3]);
-    let out = r;
-    for (const x of [r[0] + inset, r[0] + r[2] - inset]) {
-      const word = slotWord(slot, { x, y }, false);
-      if (!word) continue;
-      const overlap = Math.min(r[1] + r[3], word[1] + word[3]) - Math.max(r[1], word[1]);
-      if (overlap > 0.4 * Math.min(r[3], word[3]) && word[3] < 2.2 * r[3] && word[2] < r[2] + 8 * r[3]) out = union(out, word);
-    }
-    return out;
-  });
-}
-
 // ---------------------------------------------------------------------------------------------
 // Glyph edges
 

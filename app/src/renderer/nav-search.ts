@@ -157,7 +157,7 @@ function shownTop(rect: PageRect, slot: PageSlot): number {
 /** Shows hit `i`: marks it in the list, scrolls it a third down the viewport and outlines it. */
 export function show(nav: NavPanel, i: number): void {
   const hit = nav.results[i];
-  const slot = hit ? nav.viewer.slots.find((s) => s.id === hit.page) : undefined;
+  const slot = hit ? nav.viewer.slotOf(hit.page) : undefined;
   if (!hit || !slot) return;
   const buttons = [...nav.resultList.children] as HTMLElement[];
   buttons.forEach((button, k) => button.classList.toggle('current', k === i));

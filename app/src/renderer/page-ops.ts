@@ -40,9 +40,7 @@ function currentIndex(editor: Editor, model: NoteModel): number {
 export async function pageAction(editor: Editor, action: PageActionBody): Promise<boolean> {
   const model = editor.model;
   if (!model || editor.refusing) return false;
-  editor.commitReading();
-  editor.endText(false);
-  editor.finishGesture();
+  editor.settle();
   editor.clearSelection();
   const before = JSON.stringify(model.note.pages);
   const target = action(model);

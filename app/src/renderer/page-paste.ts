@@ -18,20 +18,13 @@ interface PasteAnswer {
   bytes: Uint8Array | null;
 }
 
-/** Ends what is pending before a page clipboard action. */
-function settle(editor: Editor): void {
-  editor.commitReading();
-  editor.endText(false);
-  editor.finishGesture();
-}
-
 /** Copies the current page and its items into the page clipboard. */
 export async function copyPage(editor: Editor): Promise<void> {
   const model = editor.model;
   const doc = editor.docId;
   const pages = editor.pages;
   if (!model || !doc || !pages) return;
-  settle(editor);
+  editor.settle();
   const id = editor.currentPage();
   const at = model.note.pages.findIndex((p) => p.id === id);
   if (at < 0) return;
@@ -51,7 +44,7 @@ export function pastePages(editor: Editor): Promise<void> {
   const doc = editor.docId;
   const pages = editor.pages;
   if (!model || !doc || !pages || editor.refusing) return Promise.resolve();
-  settle(editor);
+  editor.settle();
   editor.clearSelection();
   editor.pageBusy = true;
   const still = () => editor.model === model && editor.docId === doc;

@@ -60,13 +60,10 @@ export function turnedPoint(slot: Pick<PageSlot, 'rotation' | 'baseWidth' | 'bas
 /** The stored cursor as a caret of its page's text (the page id rides along). */
 const asCaret = (cursor: ReadingCursor) => cursor as ReadingCursor & Caret;
 
-const slotOf = (editor: Editor, page: string): PageSlot | undefined =>
-  editor.viewer.slots.find((slot) => slot.id === page);
-
 /** Redraws the caret element; `follow` scrolls it into view (nearest edge). */
 export function showCursor(editor: Editor, follow = false): void {
   const cursor = editor.model ? editor.cursor : null;
-  const slot = cursor ? slotOf(editor, cursor.page) : undefined;
+  const slot = cursor ? editor.viewer.slotOf(cursor.page) : undefined;
   const rect = cursor && slot?.textIndex ? caretRect(slot.textIndex, asCaret(cursor)) : null;
   if (!slot || !rect) {
     caretElement?.remove();
@@ -126,7 +123,7 @@ export async function moveReading(editor: Editor, input: ReadingInput): Promise<
   else if (!editor.readingSelection) {
     editor.readingSelection = { anchor: { ...editor.cursor! }, erase: input.alt, metadata: input.metadata };
   }
-  const slot = slotOf(editor, editor.cursor!.page);
+  const slot = editor.viewer.slotOf(editor.cursor!.page);
   if (!slot) return;
   const index = await textOf(editor, slot);
   if (stale()) return;

@@ -10,6 +10,7 @@
 import { errorMessage } from './actions';
 import { keyLetter } from './dom';
 import { clipboardText } from './clipboard-mark';
+import { recentHover } from './text-box';
 import { bounds, clamp, clone, transformInk, uuid, type Box } from './ink';
 import type { NoteItem, PageRect } from './note-checks';
 import type { PointerGesture } from './gesture';
@@ -131,20 +132,12 @@ export function selectionAction(editor: Editor, action: SelectionAction, atPoint
   editor.invalidate();
 }
 
-/** The page and point a paste at the pointer goes to: a recent hover over a page still shown. */
-function hoverTarget(editor: Editor): { slot: PageSlot; point: [number, number] } | null {
-  const hover = editor.hover;
-  if (!hover || Date.now() - hover.t >= HOVER_MS) return null;
-  const slot = editor.viewer.slots.find((s) => s === hover.slot || s.id === hover.slot.id);
-  return slot ? { slot, point: hover.point } : null;
-}
-
 /** Pastes the in-app clipboard's items: at the pointer, or on the current page. */
 export function pasteClipboard(editor: Editor, atPointer: boolean): void {
   const model = editor.model;
   const clip = (editor.clipboard ?? []).filter((entry): entry is NoteItem => !isPictureEntry(entry));
   if (!model || clip.length === 0) return;
-  const target = atPointer ? hoverTarget(editor) : null;
+  const target = atPointer ? recentHover(editor, HOVER_MS) : null;
   const slot = target?.slot ?? editor.viewer.slots[editor.viewer.current];
   if (!slot) return;
   const box = bounds(clip);
@@ -166,9 +159,7 @@ export function pasteClipboard(editor: Editor, atPointer: boolean): void {
   y = clamp(y, 0, Math.max(0, slot.baseHeight - box.h));
   const ids = model.paste(items, slot.id, x - box.x, y - box.y);
   if (ids.length === 0) return;
-  editor.selection = ids;
-  editor.selectionPage = slot.id;
-  editor.tool = 'lasso';
+  editor.select(ids, slot.id);
 }
 
 /** Ctrl+V: the in-app paste at the pointer, 80 ms later, unless the page's paste handler cancels it. */
@@ -190,7 +181,7 @@ export function cropTarget(editor: Editor): { item: NoteItem; slot: PageSlot } |
   const id = editor.cropId;
   if (!id || !editor.model) return null;
   const item = editor.model.note.items.find((i) => i.id === id && i.type === 'image');
-  const slot = item && editor.viewer.slots.find((s) => s.id === item.page);
+  const slot = item && editor.viewer.slotOf(item.page);
   return item && slot ? { item, slot } : null;
 }
 
@@ -243,9 +234,7 @@ export function applyCrop(editor: Editor, g: PointerGesture): void {
   }
   item.rect = next.rect;
   item.crop = next.crop;
-  editor.selection = [item.id];
-  editor.selectionPage = item.page;
-  editor.tool = 'lasso';
+  editor.select([item.id], item.page);
   editor.options.notify(SELECTION_TEXTS.cropped);
 }
 
@@ -311,9 +300,7 @@ export function pasteImage(editor: Editor): void {
   model.edit((note) => {
     note.items.push(item);
   });
-  editor.selection = [item.id];
-  editor.selectionPage = slot.id;
-  editor.tool = 'lasso';
+  editor.select([item.id], slot.id);
   editor.updateControls();
   editor.invalidate();
   editor.options.notify(SELECTION_TEXTS.picturePasted);

@@ -17,7 +17,7 @@ import { showColor } from './editor-controls';
 import { clamp } from './ink';
 import type { InkPoint, ReadingCursor } from './note-checks';
 import type { PageSlot } from './viewer';
-import { TEXT_FILL, type Editor, type Hover } from './editor';
+import { TEXT_FILL, type Editor } from './editor';
 
 export const TEXT_SELECTED = '상자를 선택했습니다 · Ctrl+X 잘라내기 · 넣을 쪽(다른 문서 탭도)에서 Ctrl+V';
 export const TEXT_BLANK = '빈 상자라 넣지 않았습니다.';
@@ -65,8 +65,6 @@ export function editedBox(editor: Editor): TextboxItem | null {
   return item && item.type === 'textbox' ? (item as TextboxItem) : null;
 }
 
-const slotOf = (editor: Editor, page: string) => editor.viewer.slots.find((slot) => slot.id === page);
-
 /** A travel on screen (px) as a travel along the page's own axes (px), the page's turn undone. */
 function unturn(slot: Pick<PageSlot, 'rotation'>, dx: number, dy: number): [number, number] {
   if (slot.rotation === 90) return [dy, -dx];
@@ -84,6 +82,14 @@ export function trackHover(editor: Editor, event: PointerEvent): void {
   if (!slot) return;
   const p = pagePoint(slot, event.clientX, event.clientY);
   editor.hover = { slot, point: [p.x, p.y], t: Date.now() };
+}
+
+/** The page and point of a hover younger than `ms` over a page still shown, or null. */
+export function recentHover(editor: Editor, ms: number): { slot: PageSlot; point: [number, number] } | null {
+  const hover = editor.hover;
+  if (!hover || Date.now() - hover.t >= ms) return null;
+  const slot = editor.viewer.slots.find((s) => s === hover.slot || s.id === hover.slot.id);
+  return slot ? { slot, point: hover.point } : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -126,18 +132,17 @@ export function createTextAtCursor(editor: Editor): void {
   editor.finishGesture();
   editor.endText(true);
   if (!editor.model) return;
-  const hover: Hover | null = editor.hover;
-  const slots = editor.viewer.slots;
-  const hovered = hover && Date.now() - hover.t < HOVER_MS ? slots.find((s) => s === hover.slot || s.id === hover.slot.id) : undefined;
-  if (hover && hovered) {
-    openText(editor, hovered, hover.point);
+  const hovered = recentHover(editor, HOVER_MS);
+  if (hovered) {
+    openText(editor, hovered.slot, hovered.point);
     return;
   }
+  const slots = editor.viewer.slots;
   const cursor: ReadingCursor | null = editor.cursor;
   const vp = editor.viewer.viewport.getBoundingClientRect();
   const middle = vp.top + vp.height / 2;
   const slot =
-    (cursor && slotOf(editor, cursor.page)) ||
+    (cursor && editor.viewer.slotOf(cursor.page)) ||
     slots.find((s) => s.element.getBoundingClientRect().bottom >= middle) ||
     slots.at(-1);
   if (!slot) return;
@@ -189,9 +194,7 @@ export function selectText(editor: Editor, id: string): void {
   endText(editor, true);
   const box = editor.model?.note.items.find((item) => item.id === id);
   if (!box) return;
-  editor.selection = [id];
-  editor.selectionPage = box.page;
-  editor.tool = 'lasso';
+  editor.select([id], box.page);
   editor.updateControls();
   editor.invalidate();
   editor.options.notify(TEXT_SELECTED);
@@ -282,7 +285,7 @@ export interface TextValue {
 export function updateText(editor: Editor, value?: TextValue): void {
   const box = editedBox(editor);
   if (!box || editor.refusing) return;
-  const slot = slotOf(editor, box.page);
+  const slot = editor.viewer.slotOf(box.page);
   const [W, H] = slot ? [slot.baseWidth, slot.baseHeight] : FALLBACK_PAGE;
   const pressed = (id: string) => node(id)?.getAttribute('aria-pressed') === 'true';
   const text = value?.text ?? node<HTMLTextAreaElement>('text-content')?.value ?? box.text;
@@ -339,7 +342,7 @@ export function textEditor(editor: Editor): Inline {
 /** Lays the inline editor over the edited box; answers its area, or null when no box is edited. */
 export function placeText(editor: Editor): HTMLElement | null {
   const box = editedBox(editor);
-  const slot = box ? slotOf(editor, box.page) : undefined;
+  const slot = box ? editor.viewer.slotOf(box.page) : undefined;
   const inline = box && slot ? textEditor(editor) : inlines.get(editor);
   if (!box || !slot || !inline) {
     inline?.root.remove();
@@ -542,7 +545,7 @@ function follow(
 /** The grip: moves the box, or selects it when only tapped. */
 export function dragText(editor: Editor, event: PointerEvent): void {
   const box = editedBox(editor);
-  const slot = box ? slotOf(editor, box.page) : undefined;
+  const slot = box ? editor.viewer.slotOf(box.page) : undefined;
   const inline = inlines.get(editor);
   if (!box || !slot || !inline) return;
   const [x0, y0] = box.rect;
@@ -578,7 +581,7 @@ export function dragText(editor: Editor, event: PointerEvent): void {
 /** The size handle: scales the font by the handle's travel. */
 export function sizeText(editor: Editor, event: PointerEvent): void {
   const box = editedBox(editor);
-  const slot = box ? slotOf(editor, box.page) : undefined;
+  const slot = box ? editor.viewer.slotOf(box.page) : undefined;
   const inline = inlines.get(editor);
   if (!box || !slot || !inline || editor.refusing) {
     event.stopPropagation();

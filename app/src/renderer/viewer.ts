@@ -514,6 +514,11 @@ export class PdfViewer {
     }
   }
 
+  /** The page of this id, while it is shown. */
+  slotOf(page: string): PageSlot | undefined {
+    return this.slots.find((slot) => slot.id === page);
+  }
+
   go(index: number): void {
     if (!Number.isFinite(index) || this.slots.length === 0) return;
     const i = Math.min(this.slots.length - 1, Math.max(0, Math.round(index)));
