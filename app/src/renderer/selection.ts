@@ -10,12 +10,19 @@
 import { errorMessage } from './actions';
 import { keyLetter } from './dom';
 import { clipboardText } from './clipboard-mark';
-import { recentHover } from './text-box';
 import { bounds, clamp, clone, transformInk, uuid, type Box } from './ink';
 import type { NoteItem, PageRect } from './note-checks';
 import type { PointerGesture } from './gesture';
 import type { PageSlot } from './viewer';
 import type { Editor } from './editor';
+
+/** The page and point of a hover younger than `ms` over a page still shown, or null. */
+export function recentHover(editor: Editor, ms: number): { slot: PageSlot; point: [number, number] } | null {
+  const hover = editor.hover;
+  if (!hover || Date.now() - hover.t >= ms) return null;
+  const slot = editor.viewer.slots.find((s) => s === hover.slot || s.id === hover.slot.id);
+  return slot ? { slot, point: hover.point } : null;
+}
 
 export const FIXED_MARK = 'Varnel Note 필기';
 export const SELECTION_TEXTS = {

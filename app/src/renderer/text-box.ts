@@ -15,6 +15,7 @@ import { keyLetter } from './dom';
 import { pagePoint } from './text-highlight';
 import { showColor } from './editor-controls';
 import { clamp } from './ink';
+import { recentHover } from './selection';
 import type { InkPoint, ReadingCursor } from './note-checks';
 import type { PageSlot } from './viewer';
 import { TEXT_FILL, type Editor } from './editor';
@@ -82,14 +83,6 @@ export function trackHover(editor: Editor, event: PointerEvent): void {
   if (!slot) return;
   const p = pagePoint(slot, event.clientX, event.clientY);
   editor.hover = { slot, point: [p.x, p.y], t: Date.now() };
-}
-
-/** The page and point of a hover younger than `ms` over a page still shown, or null. */
-export function recentHover(editor: Editor, ms: number): { slot: PageSlot; point: [number, number] } | null {
-  const hover = editor.hover;
-  if (!hover || Date.now() - hover.t >= ms) return null;
-  const slot = editor.viewer.slots.find((s) => s === hover.slot || s.id === hover.slot.id);
-  return slot ? { slot, point: hover.point } : null;
 }
 
 // ---------------------------------------------------------------------------------------------
