@@ -13,6 +13,7 @@
 // view, a second after the page was drawn, and only while the page is still wanted.
 
 import { buildTextIndex, isWhite, type PageRect, type TextIndex } from './highlight';
+import { holdsPixels, pixelsBack } from './page-drawing';
 import { imagePlacement } from './photo-place';
 import type { OcrWords, PageSlot, PageTextFields, PdfDocument, PdfPage } from './page-slot';
 
@@ -514,8 +515,10 @@ export class PageText {
   }
 
   private async recognise(slot: Slot, ocr: OcrAccess, id: string, key: string, live: () => boolean): Promise<OcrWords | null> {
+    // A page kept encoded and wanted again is read once its pixels are back.
+    await pixelsBack(slot);
     const canvas = slot.canvas;
-    if (!live() || !canvas || !(canvas.width > 0) || !slot.wanted) return null;
+    if (!live() || !canvas || !(canvas.width > 0) || !holdsPixels(slot) || !slot.wanted) return null;
     const k = ocrScale(canvas.width);
     const width = Math.round(canvas.width * k);
     const height = Math.round(canvas.height * k);
