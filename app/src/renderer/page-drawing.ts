@@ -166,28 +166,32 @@ function keptFormat(): Promise<{ type: string; quality?: number }> {
 export function stowSlot(slot: PageSlot): void {
   const shown = slot.canvas;
   if (!shown || !shown.isConnected) return;
-  shown.remove();
+  // The copy lets the shown canvas and the screen's copies of it go at once.
+  const copy = freshCopy(shown);
+  if (!copy) return;
+  freeCanvas(shown);
+  slot.canvas = copy;
   // The renderer's page (its drawing operations and decoded pictures) is not needed for a
   // bitmap that is only kept; a later drawing asks for it again.
   if (!slot.busy && slot.proxy) releasePage(slot);
   const kept: KeptBitmap = { encoded: null, restoring: null };
   slot.kept = kept;
-  const current = () => slot.kept === kept && slot.canvas === shown && !shown.isConnected;
+  const current = () => slot.kept === kept && slot.canvas === copy && !copy.isConnected;
   void (async () => {
     const { type, quality } = await keptFormat();
-    const encoded = current() ? await encode(shown, type, quality) : null;
+    const encoded = current() ? await encode(copy, type, quality) : null;
     if (!current()) return;
-    // Without an encoding the bitmap waits as a copy that was never shown.
-    const next = encoded ? document.createElement('canvas') : freshCopy(shown);
-    if (encoded && next) {
-      next.className = shown.className;
-      next.width = shown.width;
-      next.height = shown.height;
-      kept.encoded = encoded;
-    } else slot.kept = null;
-    if (!next) return;
-    freeCanvas(shown);
-    slot.canvas = next;
+    if (!encoded) {
+      slot.kept = null;
+      return;
+    }
+    const empty = document.createElement('canvas');
+    empty.className = copy.className;
+    empty.width = copy.width;
+    empty.height = copy.height;
+    kept.encoded = encoded;
+    freeCanvas(copy);
+    slot.canvas = empty;
   })();
 }
 
