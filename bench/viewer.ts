@@ -141,9 +141,10 @@ const CANVASES = `(() => {
   return { pixels: out, packed };
 })()`;
 
-async function where(page: Page, pid: number, session: CDPSession, browser: CDPSession): Promise<string[]> {
+async function where(page: Page, pid: number, session: CDPSession, browser: CDPSession, browserPid: number): Promise<string[]> {
   const lines: string[] = [];
   const rssBefore = (await resident(pid)).now;
+  const browserBefore = (await resident(browserPid)).now;
   const main0 = await heapUse(session);
   const workers = page.workers();
   const workerSessions = workers.map((w) => (w as unknown as { client: CDPSession }).client);
@@ -161,6 +162,7 @@ async function where(page: Page, pid: number, session: CDPSession, browser: CDPS
   const main1 = await heapUse(session);
   const worker1 = await Promise.all(workerSessions.map(heapUse));
   const rssAfter = (await resident(pid)).now;
+  const browserAfter = (await resident(browserPid)).now;
   const { pixels: canvases, packed } = (await page.evaluate(CANVASES)) as { pixels: Record<string, number>; packed: { pages: number; mb: number } };
   const indexed = (await page.evaluate(`(() => {
     const v = globalThis.__varnel.viewer;
@@ -185,6 +187,7 @@ async function where(page: Page, pid: number, session: CDPSession, browser: CDPS
     const garbage = top.map(([k, n]) => [k, (uncollected.get(k) ?? n) - n] as const).filter(([, n]) => n >= 1);
     lines.push(`  garbage each allocator held before that collection: ${garbage.length > 0 ? garbage.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ') + ' (MB)' : 'none'}`);
   }
+  lines.push(`  browser process: ${browserBefore.toFixed(0)} MB resident before the view's full collection, ${browserAfter.toFixed(0)} MB after (Blobs the view dropped go with their handles)`);
   lines.push(`  a full collection gave back ${(rssBefore - rssAfter).toFixed(0)} MB of resident memory; the rest (${(rssAfter - main1.total - sum(worker1, 'total') - canvasTotal).toFixed(0)} MB) is code, DOM, the renderer's decoded pictures and fonts, and the compositor's copies`);
   return lines;
 }
@@ -250,7 +253,7 @@ async function scrollPeak(file: string): Promise<number> {
     );
     lines.push(`all renderer processes together: peak resident ${peakAll.toFixed(0)} MB (sampled every 20 pages)`);
     lines.push(`browser process: peak resident ${peakBrowser.toFixed(0)} MB (sampled every page), ${(peakBrowser - browserOpened).toFixed(0)} MB above the document opened`);
-    lines.push(...(await where(page, pid, await page.createCDPSession(), app.host.browserSession!)));
+    lines.push(...(await where(page, pid, await page.createCDPSession(), app.host.browserSession!, browserPid)));
     for (const line of lines) console.log(line);
 
     return peakRss;

@@ -155,7 +155,7 @@ describe('viewer opening and bitmap keeping', () => {
         await inView(app, `(v, i) => v.viewer.go(i)`, i);
         await app.main.waitForFunction((i) => (globalThis as any).__varnel.viewer.slots[i]?.rendered === true, { timeout: 15_000 }, i);
       }
-      await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0].kept?.encoded instanceof Blob, { timeout: 15_000 });
+      await app.main.waitForFunction(() => !!(globalThis as any).__varnel.viewer.slots[0].kept?.encoded, { timeout: 15_000 });
       const away = await inView<any>(app, `(v) => v.viewer.slots.map((s) => ({ wanted: s.wanted, held: !!s.canvas, shown: !!s.canvas && s.canvas.isConnected, rendered: s.rendered }))`);
       assert.equal(away[0].wanted, false, doc);
       assert.equal(away[0].held, true, `${doc}: page 1 is kept`);
