@@ -151,14 +151,14 @@ function keptFormat(): Promise<{ type: string; quality?: number }> {
 }
 
 /**
- * Takes a kept page's bitmap off its paper and keeps it encoded, losslessly, which goes back on
- * the paper, decoded, when the page is wanted again. Until the encoding is done the bitmap
- * itself waits. The slot then holds an empty canvas of the bitmap's size, which counts against
- * the cache as before and holds no pixels until they are put back. A canvas that has been on
- * screen holds, besides its own pixels, the copies Chromium made to show it (with software
- * drawing two more of the same size) for as long as it lives, on the page or not; a canvas never
- * shown holds its pixels only, and an empty one none. Kept pages are at least a viewport away
- * from the visible ones, so nobody sees them leave.
+ * Takes a kept page's bitmap off its paper and keeps it encoded, losslessly; it goes back on the
+ * paper, decoded, when the page is wanted again. Until the encoding is done a copy waits; then
+ * the slot holds an empty canvas of the bitmap's size, which counts against the cache as before
+ * and holds no pixels until they are put back. A canvas that has been on screen holds, besides
+ * its own pixels, the copies Chromium made to show it (with software drawing two more of the
+ * same size) for as long as it lives, on the page or not; a canvas never shown holds its pixels
+ * only, an empty one none. Kept pages are at least a viewport away from the visible ones, so
+ * nobody sees them leave.
  *
  * The slot's `kept` and `canvas` tell whether a result is still wanted: a bitmap put back,
  * evicted or replaced by a new drawing meanwhile drops the encoding's result.
