@@ -28,6 +28,7 @@ import {
   rm,
   stat,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -179,6 +180,23 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
  * entry; the link test and the read use one open handle, so a link swapped in between is not
  * followed (where the platform can refuse links at open). `limit` caps the size.
  */
+/**
+ * The whole of an open file whose size was just read. One read of the full size takes a large
+ * PDF in a single call, where reading in the runtime's small chunks costs a round trip to the
+ * file thread per half megabyte; a file that grew meanwhile is read on to its end.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, null);
+    if (bytesRead === 0) return bytes.subarray(0, filled);
+    filled += bytesRead;
+  }
+  const rest = await handle.readFile();
+  return rest.length === 0 ? bytes : Buffer.concat([bytes, rest]);
+}
+
 async function readPlainFile(file: string, limit = Infinity): Promise<Buffer | null> {
   const before = await lstat(file);
   if (!before.isFile()) return null;
@@ -192,7 +210,7 @@ async function readPlainFile(file: string, limit = Infinity): Promise<Buffer | n
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.size > limit) return null;
-    const bytes = await handle.readFile();
+    const bytes = await readWhole(handle, info.size);
     return bytes.length > limit ? null : bytes;
   } finally {
     await handle.close();
@@ -690,10 +708,14 @@ export class Library {
     const directory = await this.resolve(id, 'document');
     const source = path.join(directory, 'source.pdf');
     if (!(await lstat(source)).isFile()) fail(STORE_MESSAGES.plainSource);
-    const view = await readView(directory);
-    const { note, recovered } = await readNote(directory);
-    const flow = await readFlowFile(directory);
-    const bytes = await readPlainFile(source);
+    // The four reads run together; their results are taken in order, so a failure is the same
+    // one a read after another would meet first.
+    const reads = [readView(directory), readNote(directory), readFlowFile(directory), readPlainFile(source)] as const;
+    for (const read of reads) read.catch(() => {});
+    const view = await reads[0];
+    const { note, recovered } = await reads[1];
+    const flow = await reads[2];
+    const bytes = await reads[3];
     if (bytes === null) fail(STORE_MESSAGES.plainSource);
     return { note, recovered, view, flow, bytes };
   }

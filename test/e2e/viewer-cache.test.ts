@@ -71,6 +71,60 @@ describe('viewer opening and bitmap keeping', () => {
     await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.rendered === true, { timeout: 15_000 });
   });
 
+  test('after an opening every paper and thumbnail stands in its column, in page order, at the place it keeps when shown', async () => {
+    await open(app, ids.mixed);
+    await inView(app, `async (v) => { const end = Date.now() + 15000; while (!v.viewer.thumbSlots[0].rendered && Date.now() < end) await new Promise((r) => setTimeout(r, 20)); }`);
+    const facts = await inView<any>(app, `(v) => {
+      const viewer = v.viewer;
+      const papers = [...viewer.column.children].map((e) => e.dataset.page);
+      const thumbs = [...viewer.thumbnails.children].map((b) => b.querySelector('.paper').dataset.page);
+      const buttons = viewer.thumbSlots.map((s) => s.button);
+      const boxes = () => buttons.map((b) => b.offsetTop + '+' + b.offsetHeight).join(' ');
+      const skipped = boxes();
+      for (const b of buttons) b.style.contentVisibility = 'visible';
+      const shown = boxes();
+      for (const b of buttons) b.style.contentVisibility = 'auto';
+      return { papers, thumbs, skipped, shown, first: viewer.thumbSlots[0].rendered };
+    }`);
+    const pages = Array.from({ length: 30 }, (_, i) => String(i + 1));
+    assert.deepEqual(facts.papers, pages);
+    assert.deepEqual(facts.thumbs, pages);
+    // Thumbnails out of the column's view are not laid out: the size they take meanwhile must be
+    // the one they have when shown, or the column would shift under the student's pointer.
+    assert.equal(facts.skipped, facts.shown);
+    assert.equal(facts.first, true);
+  });
+
+  test('an opening overtaken while its first page waits for its text leaves only the later document in the columns', async () => {
+    const result = await inView<any>(app, `async (v, ids) => {
+      const text = v.viewer.pageText;
+      const own = text.ensureText;
+      let release;
+      const gate = new Promise((r) => (release = r));
+      text.ensureText = function (slot, ...rest) { const work = own.call(this, slot, ...rest); return slot.thumbnail ? work : gate.then(() => work); };
+      try {
+        const first = v.documents.openDocument(ids[0]).catch((e) => 'error: ' + e.message);
+        const end = Date.now() + 15000;
+        while (v.viewer.slots.length !== 30 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+        const second = v.documents.openDocument(ids[1]).catch((e) => 'error: ' + e.message);
+        release();
+        await Promise.all([first, second]);
+      } finally {
+        text.ensureText = own;
+      }
+      const viewer = v.viewer;
+      return {
+        open: v.documents.openId,
+        papers: [...viewer.column.children].map((e) => e.dataset.page),
+        thumbs: [...viewer.thumbnails.children].map((b) => b.querySelector('.paper').dataset.page),
+      };
+    }`, [ids.mixedAgain, ids.twelve]);
+    const pages = Array.from({ length: 12 }, (_, i) => String(i + 1));
+    assert.equal(result.open, ids.twelve);
+    assert.deepEqual(result.papers, pages);
+    assert.deepEqual(result.thumbs, pages);
+  });
+
   test('an opening announces its slots before any drawing or refresh, and never its layout', async () => {
     // The widest page lies beyond the first batch of sizes, so the fitted zoom changes once every
     // size is read, after the first page was drawn.
