@@ -197,6 +197,41 @@ async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
   return rest.length === 0 ? bytes : Buffer.concat([bytes, rest]);
 }
 
+/**
+ * A plain file to be read later: its size now, and `open`, which opens it again (never through
+ * a link) and gives the handle only while it is still the same file of the same size; the
+ * caller closes the handle. Null when the file is not a plain file now.
+ */
+export async function plainFileSource(file: string): Promise<{ size: number; open(): Promise<FileHandle | null> } | null> {
+  const openSame = async (same: (info: Stats) => boolean): Promise<{ handle: FileHandle; info: Stats } | null> => {
+    if (!(await lstat(file)).isFile()) return null;
+    let handle: FileHandle;
+    try {
+      handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+    } catch (err) {
+      if (codeOf(err) === 'ELOOP') return null;
+      throw err;
+    }
+    try {
+      const info = await handle.stat();
+      if (info.isFile() && same(info)) return { handle, info };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    await handle.close();
+    return null;
+  };
+  const first = await openSame(() => true);
+  if (!first) return null;
+  const { dev, ino, size } = first.info;
+  await first.handle.close();
+  return {
+    size,
+    open: async () => (await openSame((info) => info.dev === dev && info.ino === ino && info.size === size).catch(() => null))?.handle ?? null,
+  };
+}
+
 async function readPlainFile(file: string, limit = Infinity): Promise<Buffer | null> {
   const before = await lstat(file);
   if (!before.isFile()) return null;
@@ -704,13 +739,19 @@ export class Library {
     }
   }
 
-  async openDocument(id: LibraryId): Promise<OpenedDocument> {
+  /**
+   * Reads a document's files; `readSource` takes its source PDF (read whole unless the caller
+   * reads it another way) and answers null when it is not a plain file.
+   */
+  async openDocument(id: LibraryId): Promise<OpenedDocument>;
+  async openDocument<T>(id: LibraryId, readSource: (file: string) => Promise<T | null>): Promise<Omit<OpenedDocument, 'bytes'> & { bytes: T }>;
+  async openDocument(id: LibraryId, readSource: (file: string) => Promise<unknown> = readPlainFile): Promise<Omit<OpenedDocument, 'bytes'> & { bytes: unknown }> {
     const directory = await this.resolve(id, 'document');
     const source = path.join(directory, 'source.pdf');
     if (!(await lstat(source)).isFile()) fail(STORE_MESSAGES.plainSource);
     // The four reads run together; their results are taken in order, so a failure is the same
     // one a read after another would meet first.
-    const reads = [readView(directory), readNote(directory), readFlowFile(directory), readPlainFile(source)] as const;
+    const reads = [readView(directory), readNote(directory), readFlowFile(directory), readSource(source)] as const;
     for (const read of reads) read.catch(() => {});
     const view = await reads[0];
     const { note, recovered } = await reads[1];

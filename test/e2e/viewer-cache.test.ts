@@ -97,32 +97,35 @@ describe('viewer opening and bitmap keeping', () => {
 
   test('an opening overtaken while its first page waits for its text leaves only the later document in the columns', async () => {
     const result = await inView<any>(app, `async (v, ids) => {
-      const text = v.viewer.pageText;
+      const viewer = v.viewer;
+      const bytes = async (id) => (await globalThis.quirePad.coverSource(id)).value;
+      const [a, b] = [await bytes(ids[0]), await bytes(ids[1])];
+      const pages = (n, tag) => Array.from({ length: n }, (_, i) => ({ id: tag + i, kind: 'pdf', pdfPage: i + 1 }));
+      const text = viewer.pageText;
       const own = text.ensureText;
       let release;
       const gate = new Promise((r) => (release = r));
       text.ensureText = function (slot, ...rest) { const work = own.call(this, slot, ...rest); return slot.thumbnail ? work : gate.then(() => work); };
       try {
-        const first = v.documents.openDocument(ids[0]).catch((e) => 'error: ' + e.message);
+        const first = viewer.open(a, pages(30, 'a'), 'first');
         const end = Date.now() + 15000;
-        while (v.viewer.slots.length !== 30 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-        const second = v.documents.openDocument(ids[1]).catch((e) => 'error: ' + e.message);
+        while (!(viewer.documentId === 'first' && viewer.slots.length === 30) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+        const second = viewer.open(b, pages(12, 'b'), 'second');
         release();
         await Promise.all([first, second]);
       } finally {
         text.ensureText = own;
       }
-      const viewer = v.viewer;
       return {
-        open: v.documents.openId,
         papers: [...viewer.column.children].map((e) => e.dataset.page),
         thumbs: [...viewer.thumbnails.children].map((b) => b.querySelector('.paper').dataset.page),
+        slots: viewer.slots.map((s) => s.id).join(' '),
       };
     }`, [ids.mixedAgain, ids.twelve]);
     const pages = Array.from({ length: 12 }, (_, i) => String(i + 1));
-    assert.equal(result.open, ids.twelve);
     assert.deepEqual(result.papers, pages);
     assert.deepEqual(result.thumbs, pages);
+    assert.equal(result.slots, pages.map((_, i) => `b${i}`).join(' '));
   });
 
   test('an opening announces its slots before any drawing or refresh, and never its layout', async () => {
