@@ -175,11 +175,27 @@ export function resetBackupClock(): void {
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-/**
- * The bytes of a regular file that is not a link, or null when it is a link or another kind of
- * entry; the link test and the read use one open handle, so a link swapped in between is not
- * followed (where the platform can refuse links at open). `limit` caps the size.
- */
+/** Opens a plain file for reading, never through a link: its handle and status, or null. */
+async function openPlain(file: string): Promise<{ handle: FileHandle; info: Stats } | null> {
+  if (!(await lstat(file)).isFile()) return null;
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
+  } catch (err) {
+    if (codeOf(err) === 'ELOOP') return null;
+    throw err;
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isFile()) return { handle, info };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  await handle.close();
+  return null;
+}
+
 /**
  * The whole of an open file whose size was just read. One read of the full size takes a large
  * PDF in a single call, where reading in the runtime's small chunks costs a round trip to the
@@ -198,58 +214,43 @@ async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
 }
 
 /**
- * A plain file to be read later: its size now, and `open`, which opens it again (never through
- * a link) and gives the handle only while it is still the same file of the same size; the
- * caller closes the handle. Null when the file is not a plain file now.
+ * The bytes of a regular file that is not a link, or null when it is a link or another kind of
+ * entry; the link test and the read use one open handle, so a link swapped in between is not
+ * followed (where the platform can refuse links at open). `limit` caps the size.
  */
-export async function plainFileSource(file: string): Promise<{ size: number; open(): Promise<FileHandle | null> } | null> {
-  const openSame = async (same: (info: Stats) => boolean): Promise<{ handle: FileHandle; info: Stats } | null> => {
-    if (!(await lstat(file)).isFile()) return null;
-    let handle: FileHandle;
-    try {
-      handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
-    } catch (err) {
-      if (codeOf(err) === 'ELOOP') return null;
-      throw err;
-    }
-    try {
-      const info = await handle.stat();
-      if (info.isFile() && same(info)) return { handle, info };
-    } catch (err) {
-      await handle.close();
-      throw err;
-    }
-    await handle.close();
-    return null;
-  };
-  const first = await openSame(() => true);
-  if (!first) return null;
-  const { dev, ino, size } = first.info;
-  await first.handle.close();
-  return {
-    size,
-    open: async () => (await openSame((info) => info.dev === dev && info.ino === ino && info.size === size).catch(() => null))?.handle ?? null,
-  };
-}
-
 async function readPlainFile(file: string, limit = Infinity): Promise<Buffer | null> {
-  const before = await lstat(file);
-  if (!before.isFile()) return null;
-  let handle;
+  const opened = await openPlain(file);
+  if (!opened) return null;
+  const { handle, info } = opened;
   try {
-    handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
-  } catch (err) {
-    if (codeOf(err) === 'ELOOP') return null;
-    throw err;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > limit) return null;
+    if (info.size > limit) return null;
     const bytes = await readWhole(handle, info.size);
     return bytes.length > limit ? null : bytes;
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * A plain file to be read later: its size now, and `open`, which opens it again (never through
+ * a link) and gives the handle only while it is still the same file of the same size; the
+ * caller closes the handle. Null when the file is not a plain file now.
+ */
+export async function plainFileSource(file: string): Promise<{ size: number; open(): Promise<FileHandle | null> } | null> {
+  const first = await openPlain(file);
+  if (!first) return null;
+  const { dev, ino, size } = first.info;
+  await first.handle.close();
+  return {
+    size,
+    open: async () => {
+      const again = await openPlain(file).catch(() => null);
+      if (!again) return null;
+      if (again.info.dev === dev && again.info.ino === ino && again.info.size === size) return again.handle;
+      await again.handle.close();
+      return null;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
