@@ -55,7 +55,7 @@ const OPEN_AND_TIME = `async (id) => {
   const now = () => performance.now() - t0;
   const seen = new MutationObserver((records) => {
     for (const r of records) for (const n of r.addedNodes) {
-      if (!marks.drawn && n.classList?.contains('page-bitmap') && r.target.dataset?.page === '1' && viewer.column.contains(r.target)) marks.drawn = now();
+      if (!marks.drawn && viewer.documentId === id && n.classList?.contains('page-bitmap') && r.target.dataset?.page === '1' && viewer.column.contains(r.target)) marks.drawn = now();
     }
   });
   seen.observe(viewer.column, { childList: true, subtree: true });
@@ -75,8 +75,8 @@ const OPEN_AND_TIME = `async (id) => {
   };
   const text = viewer.pageText;
   const ensureText = text.ensureText;
-  text.ensureText = function (slot) {
-    const work = ensureText.call(this, slot);
+  text.ensureText = function (slot, ...rest) {
+    const work = ensureText.call(this, slot, ...rest);
     if (!slot.thumbnail && slot.index === 0 && marks.textStart === undefined) {
       marks.textStart = now();
       work.then(() => { marks.text = now(); });

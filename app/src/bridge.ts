@@ -8,6 +8,7 @@
 // U+0000; keys of the values themselves that begin with U+0000 get one more U+0000 in front on
 // the way and lose it on arrival, so no value of a note can ever be mistaken for a tag.
 
+import type { FileHandle } from 'node:fs/promises';
 import { NOT_READY } from './renderer/not-ready';
 
 export const REQUESTS = [
@@ -102,18 +103,31 @@ export function errorText(error: unknown): string {
 const TAGS = new Set<string>(Object.values(TAG));
 
 /**
+ * Bytes of a file that the view fetches straight from the file, read as they are sent, so that
+ * a large PDF is neither read whole before the answer nor held in the host. `open` gives the
+ * file again, checked to be the one that was looked at (null when it is not any more).
+ */
+export class FileBytes {
+  constructor(
+    readonly size: number,
+    readonly open: () => Promise<FileHandle | null>,
+  ) {}
+}
+
+/**
  * Host side: the JSON text of a reply or event value. Byte arrays become tags (large ones go to
  * `offer`, which answers the one-time path the page fetches them from); keys that begin with
  * U+0000 get one more in front. Only the containers on the way to such a value are copied: notes
  * hold hundreds of thousands of small arrays. A replacer would not do here: JSON.stringify calls
  * a Buffer's toJSON before any replacer sees it, building a list of every byte as a number.
  */
-export function encodeText(value: unknown, offer: (bytes: Uint8Array) => string): string {
+export function encodeText(value: unknown, offer: (bytes: Uint8Array | FileBytes) => string): string {
   return JSON.stringify(prepare(value, offer)) ?? 'null';
 }
 
-function prepare(value: unknown, offer: (bytes: Uint8Array) => string): unknown {
+function prepare(value: unknown, offer: (bytes: Uint8Array | FileBytes) => string): unknown {
   if (value === null || typeof value !== 'object') return value;
+  if (value instanceof FileBytes) return { [TAG.fetch]: offer(value) };
   if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
     const bytes = value instanceof Uint8Array ? value : new Uint8Array(value);
     if (bytes.byteLength < INLINE_LIMIT) return { [TAG.bytes]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };

@@ -4,11 +4,11 @@
 // open the same document (two views editing one note would overwrite each other's saves). While a
 // view shows a document its backup slot makes a notes-only backup now and then; once the view
 // leaves it, a full backup (recordings included) is queued a little later.
-import { REFUSED, type RequestContext, type ViewHandle } from './bridge';
+import { FileBytes, REFUSED, type RequestContext, type ViewHandle } from './bridge';
 import { logError } from './host-log';
 import type { PreferenceStore } from './preferences';
 import { rememberRecent } from './preferences';
-import type { Library, LibraryId, OpenedDocument } from './storage';
+import { plainFileSource, type Library, type LibraryId, type OpenedDocument } from './storage';
 
 export const TAKEN_BY_MAIN = '왼쪽에 열려 있는 문서입니다. 오른쪽에는 다른 문서를 열어 주세요.';
 export const TAKEN_BY_SIDE = '오른쪽 분할 화면에 열려 있는 문서입니다. 그쪽에서 보거나 분할 화면을 닫아 주세요.';
@@ -61,17 +61,8 @@ interface BackupSlot {
   scheduler: BackupScheduler;
 }
 
-/** An opened document as it goes to the view: the PDF as a plain byte array. */
-export type SentDocument = Omit<OpenedDocument, 'bytes'> & { bytes: Uint8Array };
-
-/**
- * The same bytes seen as a plain Uint8Array. A Buffer carries `toJSON`, which JSON.stringify
- * calls before any replacer sees the value: the reply's encoding would first turn a 20 MB PDF
- * into an array of 20 million numbers (about 150 ms) only to throw it away for the byte tag.
- */
-export function plainBytes(bytes: Uint8Array): Uint8Array {
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
+/** An opened document as it goes to the view: the PDF as the file the view fetches it from. */
+export type SentDocument = Omit<OpenedDocument, 'bytes'> & { bytes: FileBytes };
 
 /** `wait` of a document close as milliseconds: a positive number up to the limit, else 0. */
 export function closeWait(wait: unknown): number {
@@ -97,14 +88,15 @@ export class OpenDocuments {
   async open(id: unknown, context: RequestContext): Promise<SentDocument> {
     const refusal = this.takenBy(id, context);
     if (refusal) throw new Error(refusal);
-    const opened = await this.host.library.openDocument(id as LibraryId);
+    // The PDF goes to the view straight from its file: the view's fetch reads it as it is sent.
+    const opened = await this.host.library.openDocument(id as LibraryId, plainFileSource);
     const late = this.takenBy(id, context);
     if (late) throw new Error(late);
     // A view removed during the reads must not hold the document: nobody could open it again.
     if (!this.host.live(context.sender)) throw new Error(REFUSED);
     this.host.openIn.set(context.sender.key, id as string);
     if (!context.side) await this.remember(id as string, opened.note.title);
-    return { ...opened, bytes: plainBytes(opened.bytes) };
+    return { ...opened, bytes: new FileBytes(opened.bytes.size, opened.bytes.open) };
   }
 
   /** Puts a document at the front of the recent list; a list that cannot be saved fails nothing. */

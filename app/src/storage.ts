@@ -28,6 +28,7 @@ import {
   rm,
   stat,
   writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
@@ -174,15 +175,10 @@ export function resetBackupClock(): void {
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-/**
- * The bytes of a regular file that is not a link, or null when it is a link or another kind of
- * entry; the link test and the read use one open handle, so a link swapped in between is not
- * followed (where the platform can refuse links at open). `limit` caps the size.
- */
-async function readPlainFile(file: string, limit = Infinity): Promise<Buffer | null> {
-  const before = await lstat(file);
-  if (!before.isFile()) return null;
-  let handle;
+/** Opens a plain file for reading, never through a link: its handle and status, or null. */
+async function openPlain(file: string): Promise<{ handle: FileHandle; info: Stats } | null> {
+  if (!(await lstat(file)).isFile()) return null;
+  let handle: FileHandle;
   try {
     handle = await open(file, constants.O_RDONLY | NO_FOLLOW);
   } catch (err) {
@@ -191,12 +187,70 @@ async function readPlainFile(file: string, limit = Infinity): Promise<Buffer | n
   }
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.size > limit) return null;
-    const bytes = await handle.readFile();
+    if (info.isFile()) return { handle, info };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  await handle.close();
+  return null;
+}
+
+/**
+ * The whole of an open file whose size was just read. One read of the full size takes a large
+ * PDF in a single call, where reading in the runtime's small chunks costs a round trip to the
+ * file thread per half megabyte; a file that grew meanwhile is read on to its end.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, null);
+    if (bytesRead === 0) return bytes.subarray(0, filled);
+    filled += bytesRead;
+  }
+  const rest = await handle.readFile();
+  return rest.length === 0 ? bytes : Buffer.concat([bytes, rest]);
+}
+
+/**
+ * The bytes of a regular file that is not a link, or null when it is a link or another kind of
+ * entry; the link test and the read use one open handle, so a link swapped in between is not
+ * followed (where the platform can refuse links at open). `limit` caps the size.
+ */
+async function readPlainFile(file: string, limit = Infinity): Promise<Buffer | null> {
+  const opened = await openPlain(file);
+  if (!opened) return null;
+  const { handle, info } = opened;
+  try {
+    if (info.size > limit) return null;
+    const bytes = await readWhole(handle, info.size);
     return bytes.length > limit ? null : bytes;
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * A plain file to be read later: its size now, and `open`, which opens it again (never through
+ * a link) and gives the handle only while it is still the same file of the same size; the
+ * caller closes the handle. Null when the file is not a plain file now.
+ */
+export async function plainFileSource(file: string): Promise<{ size: number; open(): Promise<FileHandle | null> } | null> {
+  const first = await openPlain(file);
+  if (!first) return null;
+  const { dev, ino, size } = first.info;
+  await first.handle.close();
+  return {
+    size,
+    open: async () => {
+      const again = await openPlain(file).catch(() => null);
+      if (!again) return null;
+      if (again.info.dev === dev && again.info.ino === ino && again.info.size === size) return again.handle;
+      await again.handle.close();
+      return null;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -686,14 +740,24 @@ export class Library {
     }
   }
 
-  async openDocument(id: LibraryId): Promise<OpenedDocument> {
+  /**
+   * Reads a document's files; `readSource` takes its source PDF (read whole unless the caller
+   * reads it another way) and answers null when it is not a plain file.
+   */
+  async openDocument(id: LibraryId): Promise<OpenedDocument>;
+  async openDocument<T>(id: LibraryId, readSource: (file: string) => Promise<T | null>): Promise<Omit<OpenedDocument, 'bytes'> & { bytes: T }>;
+  async openDocument(id: LibraryId, readSource: (file: string) => Promise<unknown> = readPlainFile): Promise<Omit<OpenedDocument, 'bytes'> & { bytes: unknown }> {
     const directory = await this.resolve(id, 'document');
     const source = path.join(directory, 'source.pdf');
     if (!(await lstat(source)).isFile()) fail(STORE_MESSAGES.plainSource);
-    const view = await readView(directory);
-    const { note, recovered } = await readNote(directory);
-    const flow = await readFlowFile(directory);
-    const bytes = await readPlainFile(source);
+    // The four reads run together; their results are taken in order, so a failure is the same
+    // one a read after another would meet first.
+    const reads = [readView(directory), readNote(directory), readFlowFile(directory), readSource(source)] as const;
+    for (const read of reads) read.catch(() => {});
+    const view = await reads[0];
+    const { note, recovered } = await reads[1];
+    const flow = await reads[2];
+    const bytes = await reads[3];
     if (bytes === null) fail(STORE_MESSAGES.plainSource);
     return { note, recovered, view, flow, bytes };
   }

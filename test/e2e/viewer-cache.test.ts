@@ -82,6 +82,63 @@ describe('viewer opening and bitmap keeping', () => {
     await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.rendered === true, { timeout: 15_000 });
   });
 
+  test('after an opening every paper and thumbnail stands in its column, in page order, at the place it keeps when shown', async () => {
+    await open(app, ids.mixed);
+    await inView(app, `async (v) => { const end = Date.now() + 15000; while (!v.viewer.thumbSlots[0].rendered && Date.now() < end) await new Promise((r) => setTimeout(r, 20)); }`);
+    const facts = await inView<any>(app, `(v) => {
+      const viewer = v.viewer;
+      const papers = [...viewer.column.children].map((e) => e.dataset.page);
+      const thumbs = [...viewer.thumbnails.children].map((b) => b.querySelector('.paper').dataset.page);
+      const buttons = viewer.thumbSlots.map((s) => s.button);
+      const boxes = () => buttons.map((b) => b.offsetTop + '+' + b.offsetHeight).join(' ');
+      const skipped = boxes();
+      for (const b of buttons) b.style.contentVisibility = 'visible';
+      const shown = boxes();
+      for (const b of buttons) b.style.contentVisibility = 'auto';
+      return { papers, thumbs, skipped, shown, first: viewer.thumbSlots[0].rendered };
+    }`);
+    const pages = Array.from({ length: 30 }, (_, i) => String(i + 1));
+    assert.deepEqual(facts.papers, pages);
+    assert.deepEqual(facts.thumbs, pages);
+    // Thumbnails out of the column's view are not laid out: the size they take meanwhile must be
+    // the one they have when shown, or the column would shift under the student's pointer.
+    assert.equal(facts.skipped, facts.shown);
+    assert.equal(facts.first, true);
+  });
+
+  test('an opening overtaken while its first page waits for its text leaves only the later document in the columns', async () => {
+    const result = await inView<any>(app, `async (v, ids) => {
+      const viewer = v.viewer;
+      const bytes = async (id) => (await globalThis.quirePad.coverSource(id)).value;
+      const [a, b] = [await bytes(ids[0]), await bytes(ids[1])];
+      const pages = (n, tag) => Array.from({ length: n }, (_, i) => ({ id: tag + i, kind: 'pdf', pdfPage: i + 1 }));
+      const text = viewer.pageText;
+      const own = text.ensureText;
+      let release;
+      const gate = new Promise((r) => (release = r));
+      text.ensureText = function (slot, ...rest) { const work = own.call(this, slot, ...rest); return slot.thumbnail ? work : gate.then(() => work); };
+      try {
+        const first = viewer.open(a, pages(30, 'a'), 'first');
+        const end = Date.now() + 15000;
+        while (!(viewer.documentId === 'first' && viewer.slots.length === 30) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+        const second = viewer.open(b, pages(12, 'b'), 'second');
+        release();
+        await Promise.all([first, second]);
+      } finally {
+        text.ensureText = own;
+      }
+      return {
+        papers: [...viewer.column.children].map((e) => e.dataset.page),
+        thumbs: [...viewer.thumbnails.children].map((b) => b.querySelector('.paper').dataset.page),
+        slots: viewer.slots.map((s) => s.id).join(' '),
+      };
+    }`, [ids.mixedAgain, ids.twelve]);
+    const pages = Array.from({ length: 12 }, (_, i) => String(i + 1));
+    assert.deepEqual(result.papers, pages);
+    assert.deepEqual(result.thumbs, pages);
+    assert.equal(result.slots, pages.map((_, i) => `b${i}`).join(' '));
+  });
+
   test('an opening announces its slots before any drawing or refresh, and never its layout', async () => {
     // The widest page lies beyond the first batch of sizes, so the fitted zoom changes once every
     // size is read, after the first page was drawn.

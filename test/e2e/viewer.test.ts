@@ -131,7 +131,7 @@ describe('viewer', () => {
       const own = text.ensureText;
       let release;
       const gate = new Promise((r) => { release = r; });
-      text.ensureText = function (slot) { const work = own.call(this, slot); return slot.thumbnail ? work : gate.then(() => work); };
+      text.ensureText = function (slot, ...rest) { const work = own.call(this, slot, ...rest); return slot.thumbnail ? work : gate.then(() => work); };
       try {
         viewer.zoom(viewer.scale * 1.2);
         await new Promise((r) => setTimeout(r, 1000));

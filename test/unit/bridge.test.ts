@@ -19,7 +19,7 @@ test('values survive the trip, byte arrays and look-alike keys included', async 
     big,
     skipped: undefined,
   };
-  const wire = JSON.parse(encodeText(value, (bytes) => (offered.push(bytes), `/_bulk/${offered.length}`)));
+  const wire = JSON.parse(encodeText(value, (bytes) => (offered.push(bytes as Uint8Array), `/_bulk/${offered.length}`)));
   assert.equal(offered.length, 1);
   assert.deepEqual(wire.big, { '\u0000f': '/_bulk/1' });
   // The host's decoder reads uploads instead of bulk paths; stand one in for the large value.
@@ -76,7 +76,7 @@ test('a large argument sent as its own JSON text keeps that text for the handler
 test('a Buffer crosses as bytes, not as a list of numbers', async () => {
   const offered: Uint8Array[] = [];
   const big = Buffer.alloc(INLINE_LIMIT * 2, 3);
-  const text = encodeText({ ok: true, value: { small: Buffer.from([1, 2, 3]), big } }, (bytes) => (offered.push(bytes), '/_bulk/x'));
+  const text = encodeText({ ok: true, value: { small: Buffer.from([1, 2, 3]), big } }, (bytes) => (offered.push(bytes as Uint8Array), '/_bulk/x'));
   assert.ok(text.length < 200, text.slice(0, 80));
   assert.equal(offered.length, 1);
   assert.equal(offered[0].byteLength, big.byteLength);

@@ -1,9 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REFUSED, type RequestContext } from '../../app/src/bridge';
+import { FileBytes, REFUSED, TAG, encodeText, type RequestContext } from '../../app/src/bridge';
+import { AppServer, SECRET_HEADER } from '../../app/src/platform/server';
 import { OpenDocuments, TAKEN_BY_MAIN, TAKEN_BY_SIDE, closeWait, type BackupService } from '../../app/src/open-ops';
 import { PreferenceStore } from '../../app/src/preferences';
 import { Library } from '../../app/src/storage';
@@ -67,13 +68,42 @@ describe('open documents', () => {
     assert.deepEqual(host.preferences.preferences.recent.map((e) => e.title), ['D', 'A', 'C']);
   });
 
-  test('the source PDF goes out as a plain byte array: no Buffer whose toJSON the reply would run', async () => {
-    const { docs } = setup();
-    const opened = await docs.open(ids[2], MAIN);
-    const source = await library.coverSource(ids[2] as never);
-    assert.equal(Buffer.isBuffer(opened.bytes), false);
-    assert.equal('toJSON' in opened.bytes, false);
-    assert.deepEqual(Buffer.from(opened.bytes), source);
+  test('the source PDF goes out as its file: offered for fetching, sent from the file as it stands, never once it changed', async () => {
+    const server = new AppServer({ root: dir, pageHeaders: () => ({}), origins: [] });
+    await server.listen();
+    try {
+      const { docs } = setup();
+      const fetchOffer = async (bulk: string) => {
+        const reply = await fetch(`http://127.0.0.1:${server.port}${bulk}`, { headers: { [SECRET_HEADER]: server.secret } });
+        return { status: reply.status, bytes: Buffer.from(await reply.arrayBuffer()) };
+      };
+      const offered = async () => {
+        const opened = await docs.open(ids[2], MAIN);
+        assert.ok(opened.bytes instanceof FileBytes);
+        const wire = JSON.parse(encodeText({ ok: true, value: opened }, (bytes) => server.offer(bytes, 'main')));
+        return { size: opened.bytes.size, bulk: wire.value.bytes[TAG.fetch] as string };
+      };
+      const source = await library.coverSource(ids[2] as never);
+      const first = await offered();
+      assert.equal(first.size, source.length);
+      assert.deepEqual(await fetchOffer(first.bulk), { status: 200, bytes: source });
+      // A path is good for one fetch only.
+      assert.equal((await fetchOffer(first.bulk)).status, 404);
+
+      const file = join(await library.resolve(ids[2] as never, 'document'), 'source.pdf');
+      const replaced = await offered();
+      await writeFile(`${file}.new`, Buffer.concat([source, Buffer.from('%% more')]));
+      await rename(`${file}.new`, file);
+      const grown = await offered();
+      await writeFile(file, source);
+      // The file was replaced after the first offer and rewritten at another size after the second.
+      assert.equal((await fetchOffer(replaced.bulk)).status, 404);
+      assert.equal((await fetchOffer(grown.bulk)).status, 404);
+      const again = await offered();
+      assert.deepEqual(await fetchOffer(again.bulk), { status: 200, bytes: source });
+    } finally {
+      await server.close();
+    }
   });
 
   test('two opens of one document from both views at once: exactly one succeeds', async () => {

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FileBytes } from '../bridge';
 
 export const SECRET_HEADER = 'x-varnel-secret';
 export const BULK_PREFIX = '/_bulk/';
@@ -20,6 +21,36 @@ const UPLOAD_TTL_MS = 60_000;
 /** Unclaimed upload bytes held at most, across all views. */
 const UPLOAD_CAP = 1024 * 1024 * 1024;
 const BULK_TTL_MS = 120_000;
+
+/** How much of a file is read at a time while it is sent. */
+const FILE_CHUNK = 1024 * 1024;
+
+function bulkHeaders(length: number): Record<string, string | number> {
+  return { 'content-type': 'application/octet-stream', 'content-length': length, 'cache-control': 'no-store' };
+}
+
+/**
+ * Sends a file's bytes as they are read. A file that changed since it was offered is not sent
+ * (404); one that breaks off while it is read ends the answer short, which the page's fetch
+ * takes as a failure.
+ */
+async function sendFile(res: ServerResponse, source: FileBytes): Promise<void> {
+  const handle = await source.open();
+  if (!handle) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, bulkHeaders(source.size));
+  if (source.size === 0) {
+    await handle.close();
+    res.end();
+    return;
+  }
+  const stream = handle.createReadStream({ start: 0, end: source.size - 1, highWaterMark: FILE_CHUNK });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,7 +95,7 @@ export class AppServer {
   port = 0;
   private server: Server;
   private sockets: WebSocketServer;
-  private bulk = new Map<string, { bytes: Uint8Array; owner: string; timer: NodeJS.Timeout }>();
+  private bulk = new Map<string, { bytes: Uint8Array | FileBytes; owner: string; timer: NodeJS.Timeout }>();
   private uploads = new Map<string, Pending>();
   private waiters = new Map<string, Waiter>();
   private uploadBytes = 0;
@@ -114,8 +145,8 @@ export class AppServer {
     return token;
   }
 
-  /** Hands bytes to a view as a one-time path on the view's origin. */
-  offer(bytes: Uint8Array, owner: string): string {
+  /** Hands bytes (or a file's bytes, read when fetched) to a view as a one-time path on the view's origin. */
+  offer(bytes: Uint8Array | FileBytes, owner: string): string {
     const id = randomUUID();
     const timer = setTimeout(() => this.bulk.delete(id), BULK_TTL_MS);
     timer.unref();
@@ -214,11 +245,11 @@ export class AppServer {
         }
         this.bulk.delete(id);
         clearTimeout(entry.timer);
-        res.writeHead(200, {
-          'content-type': 'application/octet-stream',
-          'content-length': entry.bytes.byteLength,
-          'cache-control': 'no-store',
-        });
+        if (entry.bytes instanceof FileBytes) {
+          await sendFile(res, entry.bytes);
+          return;
+        }
+        res.writeHead(200, bulkHeaders(entry.bytes.byteLength));
         res.end(entry.bytes);
         return;
       }

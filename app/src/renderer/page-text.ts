@@ -397,8 +397,11 @@ export class PageText {
     this.ocr = ocrAccess(options.ocr);
   }
 
-  /** The slot's text index, built once and shared by every caller during the build. */
-  ensureText(slot: Slot): Promise<TextIndex> {
+  /**
+   * The slot's text index, built once and shared by every caller during the build. `page` is
+   * the slot's renderer page when the caller has it at hand: the text is then asked for at once.
+   */
+  ensureText(slot: Slot, page?: PdfPage): Promise<TextIndex> {
     if (slot.textIndex) return Promise.resolve(slot.textIndex);
     if (slot.kind !== 'pdf') {
       slot.textIndex = [];
@@ -407,16 +410,16 @@ export class PageText {
     if (slot.textWork) return slot.textWork;
     const pdf = this.viewer.pdf;
     if (!pdf) return Promise.resolve([]);
-    const work: Promise<TextIndex> = this.build(slot, pdf).finally(() => {
+    const work: Promise<TextIndex> = this.build(slot, pdf, page).finally(() => {
       if (slot.textWork === work) slot.textWork = undefined;
     });
     slot.textWork = work;
     return work;
   }
 
-  private async build(slot: Slot, pdf: PdfDocument): Promise<TextIndex> {
+  private async build(slot: Slot, pdf: PdfDocument, known?: PdfPage): Promise<TextIndex> {
     try {
-      const page = await pdf.getPage(slot.pdfPage as number);
+      const page = known ?? (await pdf.getPage(slot.pdfPage as number));
       const { index, missing } = await pageTextIndex(page, this.options.env);
       slot.textIndex = index;
       slot.textError = false;

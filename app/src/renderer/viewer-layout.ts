@@ -22,6 +22,9 @@ export const PAGE_BOTTOM = 90;
 export const COLUMN_SIDE = 24;
 const THUMB_WIDTH = 126;
 const THUMB_HEIGHT = 165;
+/** The gap between a thumbnail and its number, and the number's line (as the style sheet sets them). */
+const THUMB_GAP = 4;
+const THUMB_LINE = 16;
 /** Page sizes asked of the renderer at once. */
 export const SIZE_BATCH = 8;
 
@@ -136,8 +139,13 @@ export function layoutColumn(column: HTMLElement, slots: PageSlot[], scale: numb
 /** Sizes a thumbnail's paper to fit 126 by 165 px. */
 export function sizeThumbnail(slot: PageSlot): void {
   slot.scale = Math.min(THUMB_WIDTH / slot.width, THUMB_HEIGHT / slot.height);
-  slot.element.style.width = `${slot.width * slot.scale}px`;
-  slot.element.style.height = `${slot.height * slot.scale}px`;
+  const width = slot.width * slot.scale;
+  const height = slot.height * slot.scale;
+  slot.element.style.width = `${width}px`;
+  slot.element.style.height = `${height}px`;
+  // Thumbnails far off the column's view are neither laid out nor painted, like the papers of
+  // the main column; each takes the size its paper and number line give it meanwhile.
+  slot.button?.style.setProperty('contain-intrinsic-size', `auto ${width}px auto ${height + THUMB_GAP + THUMB_LINE}px`);
 }
 
 /**
@@ -250,8 +258,10 @@ export function buildSlot(
     element.style.setProperty('content-visibility', 'auto');
     return slot;
   }
-  sizeThumbnail(slot);
   const button = el('button', { className: 'thumb' });
+  slot.button = button;
+  button.style.setProperty('content-visibility', 'auto');
+  sizeThumbnail(slot);
   button.type = 'button';
   button.draggable = true;
   button.setAttribute('aria-label', `${n}쪽으로 이동`);
@@ -270,6 +280,5 @@ export function buildSlot(
     if (id !== null) actions.reorder(id, index);
   });
   button.addEventListener('dragend', () => (drag.id = null));
-  slot.button = button;
   return slot;
 }

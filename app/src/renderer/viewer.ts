@@ -43,6 +43,8 @@ export const PAGE_MODE_KEY = 'varnel-page-mode';
 const PEN_RECENT_MS = 1200;
 /** The longest an opening waits for its first frame before it reads the other page sizes. */
 const FIRST_FRAME_WAIT_MS = 100;
+/** How many viewport heights of papers an opening puts in before its first drawings. */
+const FIRST_PAPERS_SCREENS = 3;
 
 export interface ViewerOptions {
   getDocument: (source: Record<string, unknown>) => PdfLoadingTask;
@@ -118,6 +120,9 @@ export class PdfViewer {
   private lastPen = -Infinity;
   private reported = -1;
   private thumbsShown = true;
+  /** How many of the main slots' papers are in the column, and whether the thumbnails are. */
+  private placedPapers = 0;
+  private thumbsPlaced = false;
   private readonly drag: { id: string | null } = { id: null };
   private readonly options: ViewerOptions;
   private readonly pageText: PageText;
@@ -344,17 +349,32 @@ export class PdfViewer {
     const early = initial && pages.some((p) => p.kind === 'pdf' && !known.has(p.pdfPage as number));
     if (!(await this.sizes.read(pdf, early ? pages.slice(0, SIZE_BATCH) : pages, live))) return;
     const sizes = this.sizes.of(pdf, pages);
+    // An opening's first page waits for its text before it is drawn. Its renderer page is known
+    // from the sizes, so the request reaches the worker now, and the worker reads the text while
+    // the columns are built and laid out below.
+    const firstPage = initial && pages[0]?.kind === 'pdf' ? await pdf.getPage(pages[0].pdfPage as number) : null;
+    if (!live()) return;
 
     this.column.replaceChildren();
     this.thumbnails.replaceChildren();
+    this.placedPapers = 0;
+    this.thumbsPlaced = false;
+    // The viewport's size is read while the columns are empty: read after the new papers are in,
+    // it would lay all of them out once more before the frame does. The papers are placed
+    // absolutely inside a column of the height it already has, so the size is the same.
+    const box = { clientWidth: this.viewport.clientWidth, clientHeight: this.viewport.clientHeight };
+    if (initial) {
+      // Setting a scroll position lays the page out too; at the top, the new papers cannot clamp it.
+      this.viewport.scrollTop = 0;
+      this.viewport.scrollLeft = 0;
+      this.thumbnails.scrollTop = 0;
+    }
     const actions = { go: (index: number) => this.go(index), reorder: (id: string, index: number) => this.onReorder(id, index) };
-    this.slots = pages.map((page, i) => buildSlot(page, sizes[i], i, false, this.scale, actions, this.drag));
-    this.thumbSlots = pages.map((page, i) => buildSlot(page, sizes[i], i, true, this.scale, actions, this.drag));
-    for (const slot of this.slots) this.column.appendChild(slot.element);
-    for (const slot of this.thumbSlots) this.thumbnails.appendChild(slot.button!);
-    // An opening's first page waits for its text before it is drawn: the renderer's worker reads
-    // the text while this loop lays the column out.
-    if (initial && this.slots[0]?.kind === 'pdf') void this.ensureText(this.slots[0]);
+    const build = (thumbnail: boolean) => (page: NotePageLike, i: number) => buildSlot(page, sizes[i], i, thumbnail, this.scale, actions, this.drag);
+    this.slots = pages.length > 0 ? [build(false)(pages[0], 0)] : [];
+    if (firstPage) void this.pageText.ensureText(this.slots[0], firstPage);
+    for (let i = 1; i < pages.length; i++) this.slots.push(build(false)(pages[i], i));
+    this.thumbSlots = pages.map(build(true));
     const field = document.getElementById('page-number') as HTMLInputElement | null;
     if (field) field.max = String(pages.length);
     const total = document.getElementById('page-total');
@@ -364,25 +384,37 @@ export class PdfViewer {
     this.current = found < 0 ? 0 : found;
     this.reported = this.current;
     if (initial) this.fit = true;
-    this.layout(this.fit ? this.fitScale() : keepScale);
-    if (initial) {
-      this.viewport.scrollTop = 0;
-      this.viewport.scrollLeft = 0;
-      this.thumbnails.scrollTop = 0;
-    } else {
-      this.viewport.scrollTop = keepTop;
-    }
+    this.layout(this.fit ? this.fitScale(box) : keepScale);
+    // The first drawings of an opening go before the papers far down the column and the
+    // thumbnails are put in: laying out and painting a long document's hundreds of papers would
+    // otherwise come first. Their places and sizes are set already, so nothing moves.
+    const near = early ? this.slots.findIndex((s) => s.top > FIRST_PAPERS_SCREENS * box.clientHeight) : -1;
+    this.placeSlots(near < 0 ? this.slots.length : near, !early);
+    if (!initial) this.viewport.scrollTop = keepTop;
     if (early) {
       // The first drawings go first: the size requests would queue in the renderer's worker
       // between the parts of the first page.
       this.schedule();
       await this.firstDrawings();
+      if (!live()) return;
+      this.placeSlots(this.slots.length, true);
       if (!(await this.sizes.read(pdf, pages, live))) return;
       this.settleSizes(this.sizes.of(pdf, pages));
     }
     this.onSlotsChanged();
     this.deliverHeld(epoch);
     this.schedule();
+  }
+
+  /**
+   * Puts the papers of the first `count` main slots into the column (those not there yet, in
+   * order) and, with `thumbnails`, every thumbnail into its column.
+   */
+  private placeSlots(count: number, thumbnails: boolean): void {
+    for (; this.placedPapers < count; this.placedPapers++) this.column.appendChild(this.slots[this.placedPapers].element);
+    if (!thumbnails || this.thumbsPlaced) return;
+    for (const slot of this.thumbSlots) this.thumbnails.appendChild(slot.button!);
+    this.thumbsPlaced = true;
   }
 
   /**
@@ -468,8 +500,8 @@ export class PdfViewer {
   }
 
   /** The scale that fits the width (and in page mode the current page's height). */
-  fitScale(): number {
-    return fittingScale(this.slots, this.current, this.viewport, this.pageMode, this.scale);
+  fitScale(box: { clientWidth: number; clientHeight: number } = this.viewport): number {
+    return fittingScale(this.slots, this.current, box, this.pageMode, this.scale);
   }
 
   fitWidth(): void {
@@ -626,7 +658,7 @@ export class PdfViewer {
     const vp = this.viewport;
     const T = vp.scrollTop;
     const H = vp.clientHeight;
-    const thumbsShown = this.thumbsShown && !this.thumbnails.hidden;
+    const thumbsShown = this.thumbsShown && this.thumbsPlaced && !this.thumbnails.hidden;
     const tT = this.thumbnails.scrollTop;
     const tH = this.thumbnails.clientHeight;
     const thumbBoxes: ThumbBox[] = thumbsShown ? this.thumbSlots.map((s) => ({ top: s.button!.offsetTop, height: s.button!.offsetHeight })) : [];
@@ -730,6 +762,8 @@ export class PdfViewer {
     this.touch.reset();
     this.column.replaceChildren();
     this.thumbnails.replaceChildren();
+    this.placedPapers = 0;
+    this.thumbsPlaced = false;
     for (const task of [this.task, this.loading]) if (task) discard(task);
     this.task = null;
     this.loading = null;
