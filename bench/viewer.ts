@@ -117,25 +117,34 @@ async function heapUse(session: CDPSession): Promise<HeapUse> {
   return { used: mb(u.usedSize), total: mb(u.totalSize), buffers: mb(u.backingStorageSize ?? 0) };
 }
 
-/** The canvases the view holds: on the papers (shown) and kept off them, in MB of pixels. */
+/**
+ * The canvases the view holds: on the papers (shown) and kept off them, in MB of pixels; and the
+ * kept bitmaps that wait encoded (their canvases hold no pixels), in MB encoded.
+ */
 const CANVASES = `(() => {
   const v = globalThis.__varnel.viewer;
   const out = { shown: 0, kept: 0, layers: 0, thumbs: 0, other: 0 };
+  const packed = { pages: 0, mb: 0 };
   const counted = new Set();
   const add = (c, key) => { if (!c || counted.has(c)) return; counted.add(c); out[key] += c.width * c.height * 4 / 1048576; };
   for (const s of v.slots) {
-    add(s.canvas, s.canvas?.isConnected ? 'shown' : 'kept');
+    if (s.kept?.encoded) {
+      counted.add(s.canvas);
+      packed.pages++;
+      packed.mb += s.kept.encoded.size / 1048576;
+    } else add(s.canvas, s.canvas?.isConnected ? 'shown' : 'kept');
     add(s.overlay, 'layers');
     add(s.highlightOverlay, 'layers');
   }
   for (const s of v.thumbSlots) add(s.canvas, 'thumbs');
   for (const c of document.querySelectorAll('canvas')) add(c, 'other');
-  return out;
+  return { pixels: out, packed };
 })()`;
 
-async function where(page: Page, pid: number, session: CDPSession, browser: CDPSession): Promise<string[]> {
+async function where(page: Page, pid: number, session: CDPSession, browser: CDPSession, browserPid: number): Promise<string[]> {
   const lines: string[] = [];
   const rssBefore = (await resident(pid)).now;
+  const browserBefore = (await resident(browserPid)).now;
   const main0 = await heapUse(session);
   const workers = page.workers();
   const workerSessions = workers.map((w) => (w as unknown as { client: CDPSession }).client);
@@ -153,7 +162,8 @@ async function where(page: Page, pid: number, session: CDPSession, browser: CDPS
   const main1 = await heapUse(session);
   const worker1 = await Promise.all(workerSessions.map(heapUse));
   const rssAfter = (await resident(pid)).now;
-  const canvases = (await page.evaluate(CANVASES)) as Record<string, number>;
+  const browserAfter = (await resident(browserPid)).now;
+  const { pixels: canvases, packed } = (await page.evaluate(CANVASES)) as { pixels: Record<string, number>; packed: { pages: number; mb: number } };
   const indexed = (await page.evaluate(`(() => {
     const v = globalThis.__varnel.viewer;
     globalThis.__benchHeld = v.slots.map((s) => { const t = s.textIndex; s.textIndex = undefined; return t; });
@@ -170,12 +180,14 @@ async function where(page: Page, pid: number, session: CDPSession, browser: CDPS
   lines.push(`  text indexes of ${indexed} pages: ${(main1.used - main2.used).toFixed(0)} MB of that heap`);
   lines.push(`  renderer worker${workers.length === 1 ? '' : `s (${workers.length})`}: heap ${sum(worker0, 'used').toFixed(0)} MB used of ${sum(worker0, 'total').toFixed(0)} MB, ${sum(worker1, 'used').toFixed(0)} MB after a full collection; array buffers ${sum(worker0, 'buffers').toFixed(0)} MB, ${sum(worker1, 'buffers').toFixed(0)} MB after`);
   lines.push(`  canvas pixels held: ${canvasTotal.toFixed(0)} MB (${Object.entries(canvases).map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')}); the screen's copies of shown canvases come on top`);
+  lines.push(`  kept bitmaps waiting encoded (lossless): ${packed.pages} pages, ${packed.mb.toFixed(1)} MB (Blobs: the browser process holds their bytes)`);
   const top = [...allocators].filter(([, n]) => n >= 1).sort((a, b) => b[1] - a[1]);
   if (top.length > 0) {
     lines.push(`  the browser's own account, by allocator (after its own collection; canvas pixels under canvas only): ${top.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ')} (MB)`);
     const garbage = top.map(([k, n]) => [k, (uncollected.get(k) ?? n) - n] as const).filter(([, n]) => n >= 1);
     lines.push(`  garbage each allocator held before that collection: ${garbage.length > 0 ? garbage.map(([k, n]) => `${k} ${n.toFixed(0)}`).join(', ') + ' (MB)' : 'none'}`);
   }
+  lines.push(`  browser process: ${browserBefore.toFixed(0)} MB resident before the view's full collection, ${browserAfter.toFixed(0)} MB after (Blobs the view dropped go with their handles)`);
   lines.push(`  a full collection gave back ${(rssBefore - rssAfter).toFixed(0)} MB of resident memory; the rest (${(rssAfter - main1.total - sum(worker1, 'total') - canvasTotal).toFixed(0)} MB) is code, DOM, the renderer's decoded pictures and fonts, and the compositor's copies`);
   return lines;
 }
@@ -207,6 +219,10 @@ async function scrollPeak(file: string): Promise<number> {
     const watch = new PeakWatch(browserPid);
     await watch.start();
     let peakAll = await allRenderers(browserPid);
+    // The browser process holds the bytes of Blobs (the kept bitmaps' PNGs): its peak is watched too.
+    const browserNow = async () => resident(browserPid).then((r) => r.now, () => 0);
+    const browserOpened = await browserNow();
+    let peakBrowser = browserOpened;
     let peakBitmaps = 0;
     let peakPixels = 0;
     let peakWanted = 0;
@@ -224,6 +240,7 @@ async function scrollPeak(file: string): Promise<number> {
       peakPixels = Math.max(peakPixels, facts.pixels);
       peakWanted = Math.max(peakWanted, facts.wanted);
       await watch.sample();
+      peakBrowser = Math.max(peakBrowser, await browserNow());
       if (i % 20 === 0) peakAll = Math.max(peakAll, await allRenderers(browserPid));
     }
     const { pid, peak: peakRss, opened } = await watch.best();
@@ -235,7 +252,8 @@ async function scrollPeak(file: string): Promise<number> {
         `${(peakRss - opened).toFixed(0)} MB above the document opened (${opened.toFixed(0)} MB; all renderers ${idle.toFixed(0)} MB before any document)`,
     );
     lines.push(`all renderer processes together: peak resident ${peakAll.toFixed(0)} MB (sampled every 20 pages)`);
-    lines.push(...(await where(page, pid, await page.createCDPSession(), app.host.browserSession!)));
+    lines.push(`browser process: peak resident ${peakBrowser.toFixed(0)} MB (sampled every page), ${(peakBrowser - browserOpened).toFixed(0)} MB above the document opened`);
+    lines.push(...(await where(page, pid, await page.createCDPSession(), app.host.browserSession!, browserPid)));
     for (const line of lines) console.log(line);
 
     return peakRss;

@@ -2,11 +2,14 @@
 // pages are drawn, kept bitmaps off the paper and back, one renderer worker for every document.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { launchApp, type LaunchedApp } from '../harness/app';
+import { CORPUS, launchApp, type LaunchedApp } from '../harness/app';
 import { inView } from '../harness/view';
+
+/** A digest of every pixel of a bitmap, as page code. */
+const DIGEST = `(c) => { const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data; let h = 2166136261; for (let i = 0; i < d.length; i++) h = Math.imul(h ^ d[i], 16777619); return (h >>> 0) + ':' + c.width + 'x' + c.height; }`;
 
 /** Dark pixels in the top left corner of a bitmap (where the page number stands), as page code. */
 const INK = `(c) => { const d = c.getContext('2d').getImageData(0, 0, 600, 600).data; let n = 0; for (let i = 0; i < d.length; i += 4) if (d[i] < 128) n++; return n; }`;
@@ -17,10 +20,16 @@ async function open(app: LaunchedApp, id: string): Promise<void> {
 }
 
 /** A PDF of portrait A4 pages with big numbers on them; `wide` pages are landscape. */
-async function numberedPdf(file: string, count: number, wide: number[] = []): Promise<void> {
+async function numberedPdf(file: string, count: number, wide: number[] = [], photo = false): Promise<void> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let i = 1; i <= count; i++) {
+  if (photo) {
+    // A photograph first: any loss in keeping its bitmap would show in its pixels.
+    const source = await PDFDocument.load(await readFile(join(CORPUS, 'cmyk-image.pdf')));
+    const [page] = await pdf.copyPages(source, [0]);
+    pdf.addPage(page);
+  }
+  for (let i = pdf.getPageCount() + 1; i <= count; i++) {
     const page = pdf.addPage(wide.includes(i) ? [842, 595] : [595, 842]);
     page.drawText(String(i), { x: 60, y: page.getHeight() - 200, size: 120, font });
   }
@@ -36,6 +45,8 @@ describe('viewer opening and bitmap keeping', () => {
     // Page 20, landscape, lies beyond the first batch of sizes: the fitted zoom depends on it.
     await numberedPdf(join(app.home, 'mixed.pdf'), 30, [20]);
     await numberedPdf(join(app.home, 'twelve.pdf'), 12);
+    await numberedPdf(join(app.home, 'photo.pdf'), 12, [], true);
+    ids.photo = await app.host.library.importPdf('', join(app.home, 'photo.pdf'));
     ids.mixed = await app.host.library.importPdf('', join(app.home, 'mixed.pdf'));
     ids.twelve = await app.host.library.importPdf('', join(app.home, 'twelve.pdf'));
     ids.mixedAgain = await app.host.library.importPdf('', join(app.home, 'mixed.pdf'));
@@ -191,34 +202,94 @@ describe('viewer opening and bitmap keeping', () => {
     assert.equal(first, '595x842');
   });
 
-  test('kept bitmaps wait off the paper and come back without a new drawing', async () => {
-    await open(app, ids.twelve);
-    await inView(app, `(v) => v.viewer.zoom(2)`);
-    await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.rendered === true, { timeout: 15_000 });
-    const inkBefore = await inView<number>(app, `(v) => (${INK})(v.viewer.slots[0].canvas)`);
-    for (let i = 1; i < 12; i++) {
-      await inView(app, `(v, i) => v.viewer.go(i)`, i);
-      await app.main.waitForFunction((i) => (globalThis as any).__varnel.viewer.slots[i]?.rendered === true, { timeout: 15_000 }, i);
+  test('kept bitmaps wait off the paper, encoded, and come back with their own pixels without a new drawing', async () => {
+    for (const doc of ['twelve', 'photo']) {
+      await open(app, ids[doc]);
+      await inView(app, `(v) => v.viewer.zoom(2)`);
+      await app.main.waitForFunction(() => (globalThis as any).__varnel.viewer.slots[0]?.rendered === true, { timeout: 15_000 });
+      const drawn = await inView<{ ink: number; digest: string }>(app, `(v) => ({ ink: (${INK})(v.viewer.slots[0].canvas), digest: (${DIGEST})(v.viewer.slots[0].canvas) })`);
+      for (let i = 1; i < 12; i++) {
+        await inView(app, `(v, i) => v.viewer.go(i)`, i);
+        await app.main.waitForFunction((i) => (globalThis as any).__varnel.viewer.slots[i]?.rendered === true, { timeout: 15_000 }, i);
+      }
+      await app.main.waitForFunction(() => !!(globalThis as any).__varnel.viewer.slots[0].kept?.encoded, { timeout: 15_000 });
+      const away = await inView<any>(app, `(v) => v.viewer.slots.map((s) => ({ wanted: s.wanted, held: !!s.canvas, shown: !!s.canvas && s.canvas.isConnected, rendered: s.rendered }))`);
+      assert.equal(away[0].wanted, false, doc);
+      assert.equal(away[0].held, true, `${doc}: page 1 is kept`);
+      assert.equal(away[0].shown, false, `${doc}: a kept bitmap is off the paper`);
+      for (const s of away) if (s.wanted && s.held) assert.equal(s.shown, true, doc);
+      const back = await inView<any>(app, `async (v) => {
+        const viewer = v.viewer;
+        let drawings = 0;
+        const earlier = viewer.onRendered;
+        viewer.onRendered = (slot) => { if (!slot.thumbnail && slot.index === 0) drawings++; earlier(slot); };
+        viewer.go(0);
+        const slot = viewer.slots[0];
+        for (let n = 0; n < 300 && !slot.canvas?.isConnected; n++) await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        viewer.onRendered = earlier;
+        const c = slot.canvas;
+        return { drawings, shown: c.isConnected && c.parentElement === slot.element, rendered: slot.rendered, kept: slot.kept ?? null, ink: (${INK})(c), digest: (${DIGEST})(c) };
+      }`);
+      assert.deepEqual(back, { drawings: 0, shown: true, rendered: true, kept: null, ...drawn }, doc);
+      if (doc === 'twelve') assert.ok(drawn.ink > 1000, 'the first page carries its number');
     }
-    const away = await inView<any>(app, `(v) => v.viewer.slots.map((s) => ({ wanted: s.wanted, held: !!s.canvas, shown: !!s.canvas && s.canvas.isConnected, rendered: s.rendered }))`);
-    assert.equal(away[0].wanted, false);
-    assert.equal(away[0].held, true, 'page 1 is kept');
-    assert.equal(away[0].shown, false, 'a kept bitmap is off the paper');
-    for (const s of away) if (s.wanted && s.held) assert.equal(s.shown, true);
-    const back = await inView<any>(app, `async (v) => {
-      const viewer = v.viewer;
-      let drawings = 0;
-      const earlier = viewer.onRendered;
-      viewer.onRendered = (slot) => { if (!slot.thumbnail && slot.index === 0) drawings++; earlier(slot); };
-      viewer.go(0);
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      viewer.onRendered = earlier;
-      const c = viewer.slots[0].canvas;
-      const ink = (${INK})(c);
-      return { drawings, shown: c.isConnected && c.parentElement === viewer.slots[0].element, rendered: viewer.slots[0].rendered, ink };
-    }`);
-    assert.deepEqual(back, { drawings: 0, shown: true, rendered: true, ink: inkBefore });
-    assert.ok(inkBefore > 1000, 'the first page carries its number');
+  });
+
+  test('a kept bitmap evicted, wanted again or redrawn while it is encoded or decoded ends as its own drawing alone', async () => {
+    await open(app, ids.photo);
+    await inView(app, `(v) => v.viewer.zoom(2)`);
+    // Each case leaves page 1 at the point named, acts, and waits until everything has settled.
+    const cases: [string, 'encoding' | 'decoding', string, number][] = [
+      ['evicted while encoding', 'encoding', 'viewer.evict(slot); viewer.go(0)', 1],
+      ['wanted again while encoding', 'encoding', 'viewer.go(0)', 0],
+      ['evicted while decoding', 'decoding', 'viewer.evict(slot); viewer.schedule()', 1],
+      ['redrawn while decoding', 'decoding', 'viewer.invalidate(); viewer.schedule()', 1],
+    ];
+    let reference = '';
+    for (const [name, at, act, drawings] of cases) {
+      const facts = await inView<any>(app, `async (v, at) => {
+        const viewer = v.viewer;
+        const slot = viewer.slots[0];
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const until = async (ok, what) => {
+          for (let n = 0; n < 600 && !ok(); n++) await frame();
+          if (!ok()) throw new Error(what);
+        };
+        viewer.go(0);
+        await until(() => slot.rendered && slot.canvas?.isConnected, 'page 1 not drawn');
+        const digest = (${DIGEST})(slot.canvas);
+        viewer.go(11);
+        await until(() => slot.canvas && !slot.canvas.isConnected, 'page 1 not kept');
+        if (at === 'decoding') {
+          await until(() => slot.kept?.encoded, 'page 1 not encoded');
+          viewer.go(0);
+          viewer.refresh();
+          if (!slot.kept?.restoring) throw new Error('page 1 not being decoded');
+        } else if (slot.kept?.encoded !== null) throw new Error('page 1 not being encoded');
+        let drawings = 0;
+        const earlier = viewer.onRendered;
+        viewer.onRendered = (s) => { if (!s.thumbnail && s.index === 0) drawings++; earlier(s); };
+        try {
+          ${act};
+          await new Promise((r) => setTimeout(r, 1500));
+          await viewer.settled();
+          await until(() => slot.rendered && slot.canvas?.isConnected, 'page 1 not shown again');
+        } finally {
+          viewer.onRendered = earlier;
+        }
+        const bitmaps = [...slot.element.querySelectorAll('canvas.page-bitmap')];
+        return {
+          before: digest,
+          drawings,
+          alone: bitmaps.length === 1 && bitmaps[0] === slot.canvas,
+          kept: slot.kept ?? null,
+          digest: (${DIGEST})(slot.canvas),
+        };
+      }`, at);
+      reference ||= facts.before;
+      assert.deepEqual(facts, { before: reference, drawings, alone: true, kept: null, digest: reference }, name);
+    }
   });
 
   test('every document of the view is parsed by one renderer worker', async () => {

@@ -165,20 +165,25 @@ describe('viewer', () => {
   test('blank pages: lined, grid, a grid turned by 90 and plain paper', async () => {
     assert.equal(await open(app, ids.blank), 'ok');
     await inView(app, `(v) => v.viewer.zoom(1)`);
+    // Each page is read while it is shown: a page kept off screen waits encoded, its canvas empty.
+    const rows: any[] = [];
+    let turned: any = null;
     for (let i = 0; i < 4; i++) {
       await inView(app, `(v, i) => v.viewer.go(i)`, i);
       await drawn(app, i);
+      rows.push(await inView<any>(app, `(v, i) => {
+        const s = v.viewer.slots[i]; const c = s.canvas; const ctx = c.getContext('2d'); const k = c.width / s.width;
+        const dark = (x, y) => { const d = ctx.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data; return d[0] < 250; };
+        return { row24: dark(310, 24), row36: dark(310, 36), col20: dark(20, 12), col30: dark(30, 12) };
+      }`, i));
+      if (i === 2) {
+        turned = await inView<any>(app, `(v) => { const s = v.viewer.slots[2]; const c = s.canvas; const k = c.width / s.width; const ctx = c.getContext('2d');
+          const dark = (x, y) => ctx.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data[0] < 250; return { size: [s.width, s.height], x818: dark(818, 310), x830: dark(830, 310) }; }`);
+      }
     }
-    const rows = await inView<any>(app, `(v) => v.viewer.slots.map((s) => {
-      const c = s.canvas; const ctx = c.getContext('2d'); const k = c.width / s.width;
-      const dark = (x, y) => { const d = ctx.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data; return d[0] < 250; };
-      return { row24: dark(310, 24), row36: dark(310, 36), col20: dark(20, 12), col30: dark(30, 12) };
-    })`);
     assert.deepEqual(rows[0], { row24: true, row36: false, col20: false, col30: false });
     assert.deepEqual(rows[1], { row24: true, row36: false, col20: true, col30: false });
     // Turned by 90: the rules run down the page (a horizontal rule at y = 24 lands at x = 842 - 24).
-    const turned = await inView<any>(app, `(v) => { const s = v.viewer.slots[2]; const c = s.canvas; const k = c.width / s.width; const ctx = c.getContext('2d');
-      const dark = (x, y) => ctx.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data[0] < 250; return { size: [s.width, s.height], x818: dark(818, 310), x830: dark(830, 310) }; }`);
     assert.deepEqual(turned, { size: [842, 595], x818: true, x830: false });
     assert.deepEqual(rows[3], { row24: false, row36: false, col20: false, col30: false });
     await inView(app, `(v) => v.viewer.go(0)`);

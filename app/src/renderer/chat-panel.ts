@@ -10,6 +10,7 @@ import { api } from './actions';
 import { ask } from './ask';
 import { renderMarkdown } from './chat-markdown';
 import { byId, el } from './dom';
+import { holdsPixels } from './page-drawing';
 import type { Editor } from './editor';
 import type { LectureFlow } from './flow';
 import type { QuirePad } from './host-bridge';
@@ -654,7 +655,7 @@ export class ChatPanel {
 
   attachPage(): void {
     const slot = this.viewer.slots[this.viewer.current];
-    const picture = slot?.rendered ? slot.canvas : null;
+    const picture = slot?.rendered && holdsPixels(slot) ? slot.canvas : null;
     if (!slot || !picture || picture.width === 0) {
       this.notify(CHAT_TEXTS.notDrawn);
       return;

@@ -213,7 +213,7 @@ export function textRuns(
     const t = item.transform;
     if (typeof str !== 'string' || isWhite(str)) continue;
     if (!finite(width) || width <= 0) continue;
-    if (!Array.isArray(t) || t.length < 6 || !t.slice(0, 6).every(finite)) continue;
+    if (!Array.isArray(t) || t.length < 6 || !(finite(t[0]) && finite(t[1]) && finite(t[2]) && finite(t[3]) && finite(t[4]) && finite(t[5]))) continue;
     const [t0, t1, t2, t3, t4, t5] = t as number[];
     const x = v0 * t4 + v2 * t5 + v4;
     const y = v1 * t4 + v3 * t5 + v5;
@@ -236,25 +236,29 @@ export function textRuns(
     const family = typeof style?.fontFamily === 'string' ? style.fontFamily : '';
 
     const chars = Array.from(str);
-    let weights: number[];
-    if (!measure) weights = chars.map(estimate);
+    // One pass measures, a second fills in what the measure gave no width; plain loops, since
+    // this runs for every character of every page.
+    const weights: number[] = [];
+    if (!measure) for (const c of chars) weights.push(estimate(c));
     else {
-      const measured = chars.map((c) => {
+      for (const c of chars) {
+        let w = 0;
         try {
-          const w: unknown = measure(c, size, family, fontName);
-          return finite(w) && w > 0 ? w : 0;
+          const m: unknown = measure(c, size, family, fontName);
+          if (finite(m) && m > 0) w = m;
         } catch {
-          return 0;
+          // an unmeasurable character is estimated below
         }
-      });
-      const spaceWidth = whiteShare(chars, measured, width, scale, size);
-      weights = chars.map((c, i) => {
-        if (measured[i] > 0) return measured[i];
-        if (spaceWidth !== null && isWhite(c)) return spaceWidth;
-        return Math.max(0.01, estimate(c));
-      });
+        weights.push(w);
+      }
+      const spaceWidth = whiteShare(chars, weights, width, scale, size);
+      for (let i = 0; i < chars.length; i++) {
+        if (weights[i] > 0) continue;
+        weights[i] = spaceWidth !== null && isWhite(chars[i]) ? spaceWidth : Math.max(0.01, estimate(chars[i]));
+      }
     }
-    const total = weights.reduce((a, b) => a + b, 0);
+    let total = 0;
+    for (const w of weights) total += w;
 
     const rect: PageRect =
       Math.abs(ay) > Math.abs(ax)

@@ -10,6 +10,8 @@
 // call. None of the slot functions throws: each failure answers its stated fallback (a rotated
 // page, no canvas or a window under 4 pixels included).
 import type { PageRect, Point } from './highlight';
+import { holdsPixels } from './page-drawing';
+import type { KeptBitmap } from './page-slot';
 
 /** Pixels as the canvas hands them back: RGBA per pixel, rows top to bottom; alpha is ignored. */
 export interface Pixels {
@@ -54,6 +56,7 @@ export interface PixelSource {
 /** What the slot functions need of a page slot. */
 export interface PixelSlot {
   canvas?: HTMLCanvasElement | null;
+  kept?: KeptBitmap | null;
   baseWidth?: number;
   rotation?: number;
 }
@@ -348,7 +351,7 @@ export function wordRect(image: Pixels, point: Point, unit: number, whole: boole
 /** The canvas of an unrotated page as a source of pixel windows; none when there is nothing to read. */
 function pixels(slot: PixelSlot | null | undefined): PixelSource | null {
   const canvas = slot?.canvas;
-  if (!slot || !canvas || !(canvas.width > 0) || slot.rotation !== 0 || !slot.baseWidth) return null;
+  if (!slot || !canvas || !(canvas.width > 0) || !holdsPixels(slot) || slot.rotation !== 0 || !slot.baseWidth) return null;
   const unit = canvas.width / slot.baseWidth;
   return {
     unit,

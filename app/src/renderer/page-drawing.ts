@@ -6,7 +6,7 @@
 // A drawing notes the slot's `token` when it starts and drops its result when the token moved
 // (a newer drawing, a zoom, an eviction), so a slow page never overwrites a newer drawing.
 import { drawRules, imagePlacement } from './photo-place';
-import type { PageSlot, PdfDocument } from './page-slot';
+import type { KeptBitmap, PageSlot, PdfDocument } from './page-slot';
 
 export const PICTURE_UNREADABLE = '사진을 읽을 수 없습니다.';
 export const PAGE_FAILED = '쪽을 표시할 수 없습니다';
@@ -74,6 +74,7 @@ export function evictSlot(slot: PageSlot): void {
   slot.task?.cancel();
   freeCanvas(slot.canvas);
   slot.canvas = null;
+  slot.kept = null;
   slot.rendered = false;
   slot.failed = false;
   if (!slot.busy && slot.proxy) releasePage(slot);
@@ -81,16 +82,8 @@ export function evictSlot(slot: PageSlot): void {
   slot.placeholder.hidden = false;
 }
 
-/**
- * Takes a kept page's bitmap off its paper as a fresh copy, which goes back on the paper when
- * the page is wanted again. A canvas that has been on screen holds, besides its own pixels, the
- * copies Chromium made to show it (with software drawing two more of the same size) for as long
- * as it lives, on the page or not; a canvas never shown holds its pixels only. Kept pages are at
- * least a viewport away from the visible ones, so nobody sees them leave.
- */
-export function stowSlot(slot: PageSlot): void {
-  const shown = slot.canvas;
-  if (!shown || !shown.isConnected) return;
+/** A copy of a canvas that has never been on screen: its pixels only. */
+function freshCopy(shown: HTMLCanvasElement): HTMLCanvasElement | null {
   const copy = document.createElement('canvas');
   copy.className = shown.className;
   copy.width = shown.width;
@@ -98,19 +91,154 @@ export function stowSlot(slot: PageSlot): void {
   const context = copy.getContext('2d', { alpha: false });
   if (!context) {
     freeCanvas(copy);
-    return;
+    return null;
   }
   context.drawImage(shown, 0, 0);
+  return copy;
+}
+
+/** True unless the slot's bitmap waits encoded, its canvas holding no pixels yet. */
+export function holdsPixels(slot: Pick<PageSlot, 'kept'>): boolean {
+  return !slot.kept?.encoded;
+}
+
+/** Resolves once the slot's bitmap holds its pixels again, or its restoring gave up. */
+export async function pixelsBack(slot: Pick<PageSlot, 'kept'>): Promise<void> {
+  await slot.kept?.restoring;
+}
+
+const DECODING: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+
+function encode(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
+}
+
+let keptType: Promise<{ type: string; quality?: number }> | undefined;
+
+/**
+ * How kept bitmaps are encoded: WebP at quality 1, which Chromium writes lossless, many times
+ * smaller than PNG and encoded off the main thread (PNG waits for its idle time, a second and
+ * more while pages are being drawn). Whether it is lossless is checked once, on a small picture
+ * of noise; a browser that answers otherwise gets PNG.
+ */
+function keptFormat(): Promise<{ type: string; quality?: number }> {
+  keptType ??= (async () => {
+    const png = { type: 'image/png' };
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 32;
+    try {
+      const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+      if (!context) return png;
+      const noise = context.createImageData(32, 32);
+      for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : (i * 7919) % 256;
+      context.putImageData(noise, 0, 0);
+      const expected = context.getImageData(0, 0, 32, 32).data;
+      const webp = await encode(canvas, 'image/webp', 1);
+      if (!webp || webp.type !== 'image/webp') return png;
+      const picture = await createImageBitmap(webp, DECODING);
+      context.drawImage(picture, 0, 0);
+      picture.close();
+      const back = context.getImageData(0, 0, 32, 32).data;
+      return back.every((v, i) => v === expected[i]) ? { type: 'image/webp', quality: 1 } : png;
+    } catch {
+      return png;
+    } finally {
+      freeCanvas(canvas);
+    }
+  })();
+  return keptType;
+}
+
+/**
+ * Takes a kept page's bitmap off its paper and keeps it encoded, losslessly; it goes back on the
+ * paper, decoded, when the page is wanted again. Until the encoding is done a copy waits; then
+ * the slot holds an empty canvas of the bitmap's size, which counts against the cache as before
+ * and holds no pixels until they are put back. A canvas that has been on screen holds, besides
+ * its own pixels, the copies Chromium made to show it (with software drawing two more of the
+ * same size) for as long as it lives, on the page or not; a canvas never shown holds its pixels
+ * only, an empty one none. Kept pages are at least a viewport away from the visible ones, so
+ * nobody sees them leave.
+ *
+ * The slot's `kept` and `canvas` tell whether a result is still wanted: a bitmap put back,
+ * evicted or replaced by a new drawing meanwhile drops the encoding's result.
+ */
+export function stowSlot(slot: PageSlot): void {
+  const shown = slot.canvas;
+  if (!shown || !shown.isConnected) return;
+  // The copy lets the shown canvas and the screen's copies of it go at once.
+  const copy = freshCopy(shown);
+  if (!copy) return;
   freeCanvas(shown);
   slot.canvas = copy;
   // The renderer's page (its drawing operations and decoded pictures) is not needed for a
   // bitmap that is only kept; a later drawing asks for it again.
   if (!slot.busy && slot.proxy) releasePage(slot);
+  const kept: KeptBitmap = { encoded: null, restoring: null };
+  slot.kept = kept;
+  const current = () => slot.kept === kept && slot.canvas === copy && !copy.isConnected;
+  void (async () => {
+    const { type, quality } = await keptFormat();
+    const encoded = current() ? await encode(copy, type, quality) : null;
+    if (!current()) return;
+    if (!encoded) {
+      slot.kept = null;
+      return;
+    }
+    const empty = document.createElement('canvas');
+    empty.className = copy.className;
+    empty.width = copy.width;
+    empty.height = copy.height;
+    kept.encoded = encoded;
+    freeCanvas(copy);
+    slot.canvas = empty;
+  })();
 }
 
-/** Puts a kept bitmap back on its paper, beneath anything laid over the page. */
-export function unstowSlot(slot: PageSlot): void {
-  if (slot.canvas) slot.element.insertBefore(slot.canvas, slot.element.firstChild);
+function putBack(slot: PageSlot, canvas: HTMLCanvasElement): void {
+  slot.element.insertBefore(canvas, slot.element.firstChild);
+}
+
+/**
+ * Puts a kept bitmap back on its paper, beneath anything laid over the page: at once while it
+ * is still being encoded, else once it is decoded. A page no longer wanted by then stays
+ * encoded; an encoding that cannot be decoded loses the drawing, and `lost` asks for a new one.
+ */
+export function unstowSlot(slot: PageSlot, lost?: (slot: PageSlot) => void): void {
+  const canvas = slot.canvas;
+  if (!canvas || canvas.isConnected) return;
+  const kept = slot.kept;
+  const encoded = kept?.encoded;
+  if (!kept || !encoded) {
+    slot.kept = null;
+    putBack(slot, canvas);
+    return;
+  }
+  if (kept.restoring) return;
+  kept.restoring = (async () => {
+    let picture: ImageBitmap | null = null;
+    try {
+      picture = await createImageBitmap(encoded, DECODING);
+    } catch {
+      picture = null;
+    }
+    try {
+      if (slot.kept !== kept || slot.canvas !== canvas) return;
+      if (picture && !slot.wanted) return;
+      const context = picture ? canvas.getContext('2d', { alpha: false }) : null;
+      if (!picture || !context) {
+        evictSlot(slot);
+        lost?.(slot);
+        return;
+      }
+      context.drawImage(picture, 0, 0);
+      slot.kept = null;
+      putBack(slot, canvas);
+    } finally {
+      picture?.close();
+      kept.restoring = null;
+    }
+  })();
 }
 
 /**
@@ -212,6 +340,7 @@ export async function drawSlot(slot: PageSlot, viewer: DrawingViewer): Promise<v
     freeCanvas(slot.canvas);
     slot.element.insertBefore(canvas, slot.element.firstChild);
     slot.canvas = canvas;
+    slot.kept = null;
     canvas = null;
     slot.rendered = true;
     slot.failed = false;

@@ -73,6 +73,16 @@ export interface PageTextFields {
   ocrFailed?: boolean;
 }
 
+/**
+ * A kept bitmap that waits off its paper encoded, losslessly. Until the encoding is done,
+ * `encoded` is null and the slot's canvas still holds the pixels; after it, the canvas keeps its
+ * size but holds none until `restoring` (a decoding when the page is wanted again) puts them back.
+ */
+export interface KeptBitmap {
+  encoded: Blob | null;
+  restoring: Promise<void> | null;
+}
+
 /** A page of the column or a thumbnail. */
 export interface PageSlot extends PageTextFields, SlotGeometry {
   id: string;
@@ -98,6 +108,8 @@ export interface PageSlot extends PageTextFields, SlotGeometry {
   task: PdfRenderTask | null;
   proxy: PdfPage | null;
   canvas: HTMLCanvasElement | null;
+  /** Set while `canvas` is kept off its paper encoded (see `KeptBitmap`). */
+  kept?: KeptBitmap | null;
   /** The editor's layers (it keeps them here; the viewer only removes them). */
   overlay?: HTMLCanvasElement | null;
   highlightLayer?: HTMLElement | null;

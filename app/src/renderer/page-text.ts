@@ -13,6 +13,7 @@
 // view, a second after the page was drawn, and only while the page is still wanted.
 
 import { buildTextIndex, isWhite, type PageRect, type TextIndex } from './highlight';
+import { holdsPixels, pixelsBack } from './page-drawing';
 import { imagePlacement } from './photo-place';
 import type { OcrWords, PageSlot, PageTextFields, PdfDocument, PdfPage } from './page-slot';
 
@@ -161,18 +162,36 @@ export async function pageTextIndex(page: PdfPage, env: MeasureEnv = browserEnv(
     current = font;
   };
 
+  // Widths by font string and character. The characters of an item come one after another in
+  // one font at one size: the font string and its table are made only when those change.
+  const tables = new Map<string, Map<string, number>>();
+  let lastName: string | null = null;
+  let lastFamily = '';
+  let lastSize = NaN;
+  let font = '';
+  let fallback = '';
+  let table = new Map<string, number>();
+
   const measure = (char: string, size: number, family: string, fontName: string): number => {
     // The renderer's faces hold no space glyph, so a space would be measured in the fallback
     // face; left without a width, it takes what its item's width leaves over the rest.
     if (!context || !(size > 0) || isWhite(char)) return 0;
-    const { prefix, families } = face(fontName, family);
-    const font = `${prefix}${size}px ${families}`;
-    const key = `${font}\u0000${char}`;
-    const known = widths.get(key);
+    if (fontName !== lastName || family !== lastFamily || size !== lastSize) {
+      const { prefix, families } = face(fontName, family);
+      font = `${prefix}${size}px ${families}`;
+      fallback = `${size}px ${GENERIC.test(family) ? family : 'sans-serif'}`;
+      let known = tables.get(font);
+      if (!known) tables.set(font, (known = new Map()));
+      table = known;
+      lastName = fontName;
+      lastFamily = family;
+      lastSize = size;
+    }
+    const known = table.get(char);
     if (known !== undefined) return known;
-    use(font, `${size}px ${GENERIC.test(family) ? family : 'sans-serif'}`);
+    use(font, fallback);
     const width = context.measureText(char).width;
-    widths.set(key, width);
+    table.set(char, width);
     return width;
   };
 
@@ -517,8 +536,10 @@ export class PageText {
   }
 
   private async recognise(slot: Slot, ocr: OcrAccess, id: string, key: string, live: () => boolean): Promise<OcrWords | null> {
+    // A page kept encoded and wanted again is read once its pixels are back.
+    await pixelsBack(slot);
     const canvas = slot.canvas;
-    if (!live() || !canvas || !(canvas.width > 0) || !slot.wanted) return null;
+    if (!live() || !canvas || !(canvas.width > 0) || !holdsPixels(slot) || !slot.wanted) return null;
     const k = ocrScale(canvas.width);
     const width = Math.round(canvas.width * k);
     const height = Math.round(canvas.height * k);

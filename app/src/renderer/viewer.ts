@@ -149,7 +149,7 @@ export class PdfViewer {
       evict: (slot) => this.evict(slot),
       dropLayers: (slot) => this.dropLayers(slot),
       stow: stowSlot,
-      unstow: unstowSlot,
+      unstow: (slot) => unstowSlot(slot, () => this.schedule()),
     });
     this.pageMode = readSetting(PAGE_MODE_KEY) === '1';
     const host = options.host ?? document.getElementById('viewer-host') ?? document.body;
