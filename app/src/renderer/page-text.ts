@@ -123,7 +123,6 @@ export async function pageTextIndex(page: PdfPage, env: MeasureEnv = browserEnv(
   let embeddedIds: Set<string> | null = null;
   const faces = new Map<string, { prefix: string; families: string }>();
   const accepted = new Map<string, boolean>();
-  const widths = new Map<string, number>();
   let current = '';
 
   const face = (fontId: string, generic: string) => {
