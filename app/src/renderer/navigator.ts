@@ -7,7 +7,7 @@
 // page being read.
 //
 // Outline entries and flow titles come from files: they go into the page as text only.
-import { el, isTypingTarget, keyLetter } from './dom';
+import { byId, el, isTypingTarget, keyLetter } from './dom';
 import type { Editor } from './editor';
 import { marksAt, normalizeFlow, pathAt, type FlowMark, type FlowNode, type LectureFlow } from './flow';
 import { readSetting, writeSetting } from './view-settings';
@@ -100,20 +100,15 @@ export class NavPanel {
     readonly editor: Editor,
     readonly notify: (message: string, sticky?: boolean) => void = () => {},
   ) {
-    const need = <T extends HTMLElement>(id: string) => {
-      const node = document.getElementById(id);
-      if (!node) throw new Error(`missing element #${id}`);
-      return node as T;
-    };
-    this.panel = need('nav-panel');
-    this.handle = need('nav-handle');
-    this.outlineList = need('outline-list');
-    this.flowBox = need('flow-box');
-    this.flowPath = need('flow-path');
-    this.searchField = need<HTMLInputElement>('search-field');
-    this.searchCount = need('search-count');
-    this.resultList = need('search-results');
-    this.bookmarkList = need('bookmark-list');
+    this.panel = byId('nav-panel');
+    this.handle = byId('nav-handle');
+    this.outlineList = byId('outline-list');
+    this.flowBox = byId('flow-box');
+    this.flowPath = byId('flow-path');
+    this.searchField = byId<HTMLInputElement>('search-field');
+    this.searchCount = byId('search-count');
+    this.resultList = byId('search-results');
+    this.bookmarkList = byId('bookmark-list');
     // The panel and its handle stand in the viewer's left column, before the thumbnails.
     viewer.thumbnails.before(this.panel);
     viewer.thumbnails.parentElement?.appendChild(this.handle);
