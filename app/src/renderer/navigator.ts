@@ -591,9 +591,6 @@ export class NavPanel {
   search(query: string, direction: 1 | -1 = 1): Promise<void> {
     return marks.search(this, query, direction);
   }
-  renderResults(): void {
-    marks.renderResults(this);
-  }
   show(i: number): void {
     marks.show(this, i);
   }
