@@ -45,8 +45,6 @@ interface RawOutline {
   items?: RawOutline[];
 }
 
-const KIND_CLASS = new Set(['exam', 'yama', 'other']);
-
 /** The answer of `work`, or a failure once `ms` passed without one. */
 function answeredWithin<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -543,7 +541,7 @@ export class NavPanel {
       lines.push(el('div', { className: 'flow-where', text: where }));
     }
     for (const mark of marksAt(flow, page)) {
-      const block = el('div', { className: `flow-mark ${KIND_CLASS.has(mark.kind) ? mark.kind : 'other'}` });
+      const block = el('div', { className: `flow-mark ${mark.kind}` });
       block.append(el('b', { text: mark.label }));
       if (mark.text) block.append(el('span', { text: mark.text }));
       lines.push(block);
