@@ -9,7 +9,7 @@
 // Outline entries and flow titles come from files: they go into the page as text only.
 import { byId, el, isTypingTarget, keyLetter } from './dom';
 import type { Editor } from './editor';
-import { marksAt, normalizeFlow, pathAt, type FlowMark, type FlowNode, type LectureFlow } from './flow';
+import { MARK_WORDS, marksAt, normalizeFlow, pathAt, type FlowMark, type FlowNode, type LectureFlow } from './flow';
 import { readSetting, writeSetting } from './view-settings';
 import type { PageSlot, PdfDocument, PdfViewer } from './viewer';
 import * as marks from './nav-search';
@@ -56,9 +56,7 @@ function answeredWithin<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** A chip's text: exam marks show their label with years such as 2023 shortened to '23. */
 export function chipText(mark: FlowMark): string {
-  if (mark.kind === 'yama') return '중요';
-  if (mark.kind === 'other') return '참고';
-  return mark.label.replace(/20(\d\d)/g, "'$1");
+  return mark.kind === 'exam' ? mark.label.replace(/20(\d\d)/g, "'$1") : MARK_WORDS[mark.kind];
 }
 
 export class NavPanel {
