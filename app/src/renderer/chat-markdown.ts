@@ -2,6 +2,7 @@
 // elements. Paragraphs, headings, lists, quotes, code blocks and tables, with inline code, bold
 // text and link texts. Every piece of the answer goes in as a text node: nothing of it is ever
 // read as markup, so a tag in an answer shows as typed, and no link element is ever made.
+import { el } from './dom';
 
 const FENCE = /^```/;
 const BLANK = /^\s*$/;
@@ -15,10 +16,7 @@ const QUOTE = /^>/;
 const INLINE = /`([^`\n]+)`|\*\*([^*\n]+)\*\*|\[([^\]\n]+)\]\(([^)\s]+)\)/g;
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, parent: Node): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  parent.appendChild(node);
-  return node;
+  return parent.appendChild(el(tag, { className }));
 }
 
 /** Appends the inline content of one block's text to `parent`. */

@@ -7,9 +7,9 @@
 // page being read.
 //
 // Outline entries and flow titles come from files: they go into the page as text only.
-import { el, isTypingTarget, keyLetter } from './dom';
+import { byId, el, isTypingTarget, keyLetter } from './dom';
 import type { Editor } from './editor';
-import { marksAt, normalizeFlow, pathAt, type FlowMark, type FlowNode, type LectureFlow } from './flow';
+import { MARK_WORDS, marksAt, normalizeFlow, pathAt, type FlowMark, type FlowNode, type LectureFlow } from './flow';
 import { readSetting, writeSetting } from './view-settings';
 import type { PageSlot, PdfDocument, PdfViewer } from './viewer';
 import * as marks from './nav-search';
@@ -45,8 +45,6 @@ interface RawOutline {
   items?: RawOutline[];
 }
 
-const KIND_CLASS = new Set(['exam', 'yama', 'other']);
-
 /** The answer of `work`, or a failure once `ms` passed without one. */
 function answeredWithin<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -58,9 +56,7 @@ function answeredWithin<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** A chip's text: exam marks show their label with years such as 2023 shortened to '23. */
 export function chipText(mark: FlowMark): string {
-  if (mark.kind === 'yama') return '중요';
-  if (mark.kind === 'other') return '참고';
-  return mark.label.replace(/20(\d\d)/g, "'$1");
+  return mark.kind === 'exam' ? mark.label.replace(/20(\d\d)/g, "'$1") : MARK_WORDS[mark.kind];
 }
 
 export class NavPanel {
@@ -100,20 +96,15 @@ export class NavPanel {
     readonly editor: Editor,
     readonly notify: (message: string, sticky?: boolean) => void = () => {},
   ) {
-    const need = <T extends HTMLElement>(id: string) => {
-      const node = document.getElementById(id);
-      if (!node) throw new Error(`missing element #${id}`);
-      return node as T;
-    };
-    this.panel = need('nav-panel');
-    this.handle = need('nav-handle');
-    this.outlineList = need('outline-list');
-    this.flowBox = need('flow-box');
-    this.flowPath = need('flow-path');
-    this.searchField = need<HTMLInputElement>('search-field');
-    this.searchCount = need('search-count');
-    this.resultList = need('search-results');
-    this.bookmarkList = need('bookmark-list');
+    this.panel = byId('nav-panel');
+    this.handle = byId('nav-handle');
+    this.outlineList = byId('outline-list');
+    this.flowBox = byId('flow-box');
+    this.flowPath = byId('flow-path');
+    this.searchField = byId<HTMLInputElement>('search-field');
+    this.searchCount = byId('search-count');
+    this.resultList = byId('search-results');
+    this.bookmarkList = byId('bookmark-list');
     // The panel and its handle stand in the viewer's left column, before the thumbnails.
     viewer.thumbnails.before(this.panel);
     viewer.thumbnails.parentElement?.appendChild(this.handle);
@@ -548,7 +539,7 @@ export class NavPanel {
       lines.push(el('div', { className: 'flow-where', text: where }));
     }
     for (const mark of marksAt(flow, page)) {
-      const block = el('div', { className: `flow-mark ${KIND_CLASS.has(mark.kind) ? mark.kind : 'other'}` });
+      const block = el('div', { className: `flow-mark ${mark.kind}` });
       block.append(el('b', { text: mark.label }));
       if (mark.text) block.append(el('span', { text: mark.text }));
       lines.push(block);
@@ -595,9 +586,6 @@ export class NavPanel {
   }
   search(query: string, direction: 1 | -1 = 1): Promise<void> {
     return marks.search(this, query, direction);
-  }
-  renderResults(): void {
-    marks.renderResults(this);
   }
   show(i: number): void {
     marks.show(this, i);

@@ -44,6 +44,7 @@ export function findInIndex(index: TextIndex, query: string): LineHit[] {
         from.push(gi);
       }
     });
+    let texts: string[] | null = null;
     let i = 0;
     while (i + wanted.length <= chars.length) {
       let k = 0;
@@ -54,7 +55,7 @@ export function findInIndex(index: TextIndex, query: string): LineHit[] {
       }
       const first = from[i];
       const last = from[i + wanted.length - 1];
-      const texts = line.glyphs.map((g) => g.text);
+      texts ??= line.glyphs.map((g) => g.text);
       const text =
         texts.length <= WHOLE_LINE ? texts.join('') : texts.slice(Math.max(0, first - BEFORE), last + 1 + AFTER).join('') + '…';
       hits.push({ line: li, rects: caretRange(index, { line: li, offset: first }, { line: li, offset: last + 1 }).rects, text });
