@@ -44,11 +44,7 @@ import type { PageSlot, PdfViewer } from './viewer';
 import { readControls, showColor, showControls, showSaveState, wireControls } from './editor-controls';
 import { addPage, insertImagePage, insertPhoto, movePageTo, pageAction, wirePageControls, type PageActionBody } from './page-ops';
 import type { Photo } from './photo-place';
-import {
-  cutImagePage, editSelection, hold, pasteClipboard, pasteImage, selected, selectionAction, startCrop,
-  wireSelectionControls, type ClipboardEntry, type SelectionAction,
-} from './selection';
-import { copyPage, pastePages } from './page-paste';
+import { cutImagePage, editSelection, hold, selected, wireSelectionControls, type ClipboardEntry } from './selection';
 
 export type Tool = 'pen' | 'eraser' | 'highlight' | 'lasso' | 'textbox' | 'pin';
 export const PEN_COLOR = '#202b3c';
@@ -628,29 +624,13 @@ export class Editor {
     editSelection(this, transform);
   }
 
-  selectionAction(action: SelectionAction, atPointer = false): void {
-    selectionAction(this, action, atPointer);
-  }
-
   /** Fills the in-app clipboard and marks the system clipboard. */
   hold(items: readonly ClipboardEntry[]): void {
     hold(this, items);
   }
 
-  pasteClipboard(atPointer: boolean): void {
-    pasteClipboard(this, atPointer);
-  }
-
-  startCrop(): void {
-    startCrop(this);
-  }
-
   cutImagePage(): Promise<void> {
     return cutImagePage(this);
-  }
-
-  pasteImage(): void {
-    pasteImage(this);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -709,16 +689,6 @@ export class Editor {
   /** A blank page before or after the current page. */
   addPage(after: boolean): Promise<boolean> {
     return addPage(this, after);
-  }
-
-  /** Copies the current page with its annotations into the page clipboard. */
-  copyPage(): Promise<void> {
-    return copyPage(this);
-  }
-
-  /** Pastes the page clipboard after the current page. */
-  pastePages(): Promise<void> {
-    return pastePages(this);
   }
 
   /** A phone photo as a page after the page viewed when it was taken; resolves once it is saved. */

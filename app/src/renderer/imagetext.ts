@@ -10,6 +10,7 @@
 // call. None of the slot functions throws: each failure answers its stated fallback (a rotated
 // page, no canvas or a window under 4 pixels included).
 import type { PageRect, Point } from './highlight';
+import { clamp } from './ink';
 import { holdsPixels } from './page-drawing';
 import type { KeptBitmap } from './page-slot';
 
@@ -69,10 +70,6 @@ const RULE_SHARE = 0.95;
 const FULL_ROW_SHARE = 0.92;
 const MIN_LINE = 3;
 const MAX_LINE = 60;
-
-export function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
 
 /** A rectangle of part pixels as page points; none stays none. */
 function toPoints(rect: PageRect | null, part: PixelPart, unit: number): PageRect | null {

@@ -163,11 +163,7 @@ export function endText(editor: Editor, dropEmpty = false): void {
   }
   if (!had) return;
   node('text-fill')?.setAttribute('aria-pressed', String(editor.textFill));
-  if (dropEmpty && box && blank(box) && editor.model && editor.flushing === 0) {
-    editor.model.edit((note) => {
-      note.items = note.items.filter((item) => item.id !== box.id);
-    });
-  }
+  if (dropEmpty && box && blank(box) && editor.model && editor.flushing === 0) dropBox(editor, box.id);
   editor.updateControls();
   editor.invalidate();
 }
@@ -176,10 +172,15 @@ export function endText(editor: Editor, dropEmpty = false): void {
 function deleteText(editor: Editor): void {
   const box = editedBox(editor);
   if (!box || !editor.model || editor.flushing > 0) return;
-  editor.model.edit((note) => {
-    note.items = note.items.filter((item) => item.id !== box.id);
-  });
+  dropBox(editor, box.id);
   endText(editor);
+}
+
+/** Removes a box from the note in one edit. */
+function dropBox(editor: Editor, id: string): void {
+  editor.model!.edit((note) => {
+    note.items = note.items.filter((item) => item.id !== id);
+  });
 }
 
 /** Ends the edit and selects the whole box. */
@@ -203,11 +204,7 @@ export function clipText(editor: Editor, cut: boolean): void {
     return;
   }
   editor.hold([box]);
-  if (cut) {
-    editor.model!.edit((note) => {
-      note.items = note.items.filter((item) => item.id !== box.id);
-    });
-  }
+  if (cut) dropBox(editor, box.id);
   editor.clearSelection();
   editor.updateControls();
   editor.invalidate();
