@@ -50,8 +50,8 @@ const isPdfPage = (page: NotePage) => page.kind === 'pdf';
 /** `source.pdf` of a document folder, refused unless it is a regular file. */
 async function plainPdf(directory: string): Promise<string> {
   const file = path.join(directory, 'source.pdf');
-  const info = await lstat(file);
-  if (info.isSymbolicLink() || !info.isFile()) fail(PAGE_CLIP_MESSAGES.pdfNotPlain);
+  // lstat: a link is not a file here, whatever it points at.
+  if (!(await lstat(file)).isFile()) fail(PAGE_CLIP_MESSAGES.pdfNotPlain);
   return file;
 }
 
