@@ -145,10 +145,6 @@ export interface PageOcrOptions {
   idleMs?: number;
 }
 
-function failure(message: string): Error {
-  return new Error(message);
-}
-
 export class PageOcr {
   readonly dir: string;
   private readonly engine: OcrEngine | null;
@@ -166,9 +162,8 @@ export class PageOcr {
   constructor(options: PageOcrOptions) {
     this.dir = options.dir;
     this.engine = options.engine;
-    const engine = options.engine;
-    this.start = options.start ?? (engine ? defaultStart(engine) : () => {
-      throw failure(OCR_MESSAGES.noStart);
+    this.start = options.start ?? (options.engine ? defaultStart(options.engine) : () => {
+      throw new Error(OCR_MESSAGES.noStart);
     });
     this.onError = options.onError ?? (() => {});
     this.waitMs = options.waitMs ?? WAIT_MS;
@@ -182,7 +177,7 @@ export class PageOcr {
 
   /** The record's path of a page; a bad key or a missing source file fails. */
   async cacheFile(directory: string, key: unknown): Promise<string> {
-    if (typeof key !== 'string' || !KEY.test(key)) throw failure(OCR_MESSAGES.badKey);
+    if (typeof key !== 'string' || !KEY.test(key)) throw new Error(OCR_MESSAGES.badKey);
     const source = key.startsWith('pdf:') ? path.join(directory, 'source.pdf') : path.join(directory, key.slice(4));
     const info = await stat(source);
     const name = createHash('sha1').update(`${directory}|${key}|${info.size}|${Math.round(info.mtimeMs)}`).digest('hex');
@@ -217,13 +212,12 @@ export class PageOcr {
     try {
       const file = await this.cacheFile(directory, key);
       if (!this.available) return null;
-      const bytes = png as Uint8Array;
-      if (!(png instanceof Uint8Array) || bytes.length < 100 || bytes.length > PICTURE_MAX || bytes[0] !== 0x89 || bytes[1] !== 0x50) {
-        throw failure(OCR_MESSAGES.badPicture);
+      if (!(png instanceof Uint8Array) || png.length < 100 || png.length > PICTURE_MAX || png[0] !== 0x89 || png[1] !== 0x50) {
+        throw new Error(OCR_MESSAGES.badPicture);
       }
-      if (typeof unit !== 'number' || !Number.isFinite(unit) || unit < 0.2 || unit > 40) throw failure(OCR_MESSAGES.badUnit);
+      if (typeof unit !== 'number' || !Number.isFinite(unit) || unit < 0.2 || unit > 40) throw new Error(OCR_MESSAGES.badUnit);
       await before;
-      return await this.job(file, bytes, unit);
+      return await this.job(file, png, unit);
     } finally {
       done();
     }
@@ -263,9 +257,9 @@ export class PageOcr {
       try {
         reply = JSON.parse(line);
       } catch {
-        throw failure(OCR_MESSAGES.failed);
+        throw new Error(OCR_MESSAGES.failed);
       }
-      if (reply?.ok !== true || !Array.isArray(reply.sets)) throw failure(OCR_MESSAGES.failed);
+      if (reply?.ok !== true || !Array.isArray(reply.sets)) throw new Error(OCR_MESSAGES.failed);
       return reply.sets;
     } finally {
       this.idle = setTimeout(() => this.stop(), this.idleMs);
@@ -276,7 +270,7 @@ export class PageOcr {
   /** Starts the worker if none runs; a worker that cannot start turns recognition off for the run. */
   async ensureWorker(): Promise<LineChannel> {
     if (this.channel) return this.channel;
-    if (!this.engine || this.failures >= FAILURE_LIMIT) throw failure(OCR_MESSAGES.noEngine);
+    if (!this.engine || this.failures >= FAILURE_LIMIT) throw new Error(OCR_MESSAGES.noEngine);
     await mkdir(this.dir, { recursive: true });
     const script = path.join(this.dir, this.engine.script);
     await writeFile(script, this.engine.text);
@@ -284,7 +278,7 @@ export class PageOcr {
     try {
       channel = this.start(script);
       const hello = await channel.request(null, this.waitMs);
-      if (!/^ready [1-9]/.test(hello)) throw failure(OCR_MESSAGES.noEngine);
+      if (!/^ready [1-9]/.test(hello)) throw new Error(OCR_MESSAGES.noEngine);
     } catch (error) {
       channel?.kill();
       this.failures = FAILURE_LIMIT;

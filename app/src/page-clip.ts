@@ -21,7 +21,7 @@ import type { Handler } from './bridge';
 import { insertsFolder, readInsert } from './photo-inbox';
 import { clone } from './renderer/ink';
 import { validateNote, type NoteItem, type NotePage } from './renderer/note-checks';
-import { atomicReplace, serialize, type Library, type LibraryId } from './storage';
+import { atomicReplace, codeOf, serialize, type Library, type LibraryId } from './storage';
 
 export const PAGE_CLIP_MESSAGES = {
   empty: '복사한 쪽이 없습니다.',
@@ -50,8 +50,8 @@ const isPdfPage = (page: NotePage) => page.kind === 'pdf';
 /** `source.pdf` of a document folder, refused unless it is a regular file. */
 async function plainPdf(directory: string): Promise<string> {
   const file = path.join(directory, 'source.pdf');
-  const info = await lstat(file);
-  if (info.isSymbolicLink() || !info.isFile()) fail(PAGE_CLIP_MESSAGES.pdfNotPlain);
+  // lstat: a link is not a file here, whatever it points at.
+  if (!(await lstat(file)).isFile()) fail(PAGE_CLIP_MESSAGES.pdfNotPlain);
   return file;
 }
 
@@ -75,7 +75,7 @@ async function keepOriginal(directory: string, current: string): Promise<void> {
   try {
     await copyFile(current, tmp, constants.COPYFILE_EXCL);
     await link(tmp, original).catch(async (err) => {
-      const code = (err as NodeJS.ErrnoException).code;
+      const code = codeOf(err);
       if (code === 'EEXIST') return;
       // Drives without hard links (FAT and exFAT sticks, some network shares): the name is
       // checked free, then the whole copy is renamed into it.
