@@ -130,11 +130,13 @@ async function start(): Promise<void> {
     pageObjects: () => pageObjects(),
     openPdf: (data) => pdfjs.getDocument(pdfSource(data, worker.destroyed ? null : worker) as Parameters<typeof pdfjs.getDocument>[0]) as never,
   });
-  // The pre-arrival check runs in the main view only, on the view's renderer worker.
+  // The pre-arrival check runs in the main view only, on the view's renderer worker. The bytes
+  // it loads are its own, read from the host for this one loading: they are handed over.
+  const precheckLoader = new PdfLoader({ getDocument: (source) => pdfjs.getDocument(source as never) as never }, worker);
   const precheck = view.SIDE
     ? null
     : startPrecheck({
-        getDocument: (bytes) => new PdfLoader({ getDocument: (source) => pdfjs.getDocument(source as never) as never }, worker).load(bytes),
+        getDocument: (bytes) => precheckLoader.load(bytes, true),
         api,
         pad: pad as unknown as PrecheckPad,
       });

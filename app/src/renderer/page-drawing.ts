@@ -82,12 +82,18 @@ export function evictSlot(slot: PageSlot): void {
   slot.placeholder.hidden = false;
 }
 
+/** A new, empty canvas of another's class and size. */
+function blankLike(canvas: HTMLCanvasElement): HTMLCanvasElement {
+  const blank = document.createElement('canvas');
+  blank.className = canvas.className;
+  blank.width = canvas.width;
+  blank.height = canvas.height;
+  return blank;
+}
+
 /** A copy of a canvas that has never been on screen: its pixels only. */
 function freshCopy(shown: HTMLCanvasElement): HTMLCanvasElement | null {
-  const copy = document.createElement('canvas');
-  copy.className = shown.className;
-  copy.width = shown.width;
-  copy.height = shown.height;
+  const copy = blankLike(shown);
   const context = copy.getContext('2d', { alpha: false });
   if (!context) {
     freeCanvas(copy);
@@ -185,10 +191,7 @@ export function stowSlot(slot: PageSlot): void {
       slot.kept = null;
       return;
     }
-    const empty = document.createElement('canvas');
-    empty.className = copy.className;
-    empty.width = copy.width;
-    empty.height = copy.height;
+    const empty = blankLike(copy);
     kept.encoded = encoded;
     freeCanvas(copy);
     slot.canvas = empty;

@@ -291,18 +291,6 @@ export class SessionUI {
     this.playback.show(this.hit(slot, point), client);
   }
 
-  togglePlay(): Promise<void> {
-    return this.playback.togglePlay();
-  }
-
-  updatePlayTime(): void {
-    this.playback.updatePlayTime();
-  }
-
-  stopPlay(): void {
-    this.playback.stopPlay();
-  }
-
   /** The shown document is left: nothing of its playback stays. The recording goes on. */
   leaveDocument(): void {
     this.playback.release();
@@ -650,7 +638,7 @@ export class SessionUI {
    * opening: the student is told and the window may close. Any other failure keeps it open.
    */
   async beforeClose(): Promise<void> {
-    this.stopPlay();
+    this.playback.stopPlay();
     const recorder = this.recorder;
     if (recorder) {
       try {

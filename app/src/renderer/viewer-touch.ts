@@ -24,7 +24,7 @@ export interface PinchState {
   y: number;
 }
 
-export interface PanSample {
+interface PanSample {
   t: number;
   x: number;
   y: number;
@@ -55,10 +55,10 @@ export interface TouchViewer {
   invalidate(): void;
 }
 
-export const MOVED_PX = 8;
-export const TAP_MS = 320;
-export const TAP_PX = 12;
-export const DOUBLE_TAP_PX = 25;
+const MOVED_PX = 8;
+const TAP_MS = 320;
+const TAP_PX = 12;
+const DOUBLE_TAP_PX = 25;
 const PAN_KEEP_MS = 100;
 const FLING_WINDOW_MS = 80;
 const FLING_STALE_MS = 40;
@@ -68,7 +68,7 @@ const FLING_SLOWING = 0.9965;
 const FLING_FRAME_MS = 34;
 const FLING_END = 0.02;
 const WHEEL_RATE = 0.003;
-export const WHEEL_REST_MS = 160;
+const WHEEL_REST_MS = 160;
 
 interface LiveZoom {
   spacer: HTMLElement;
@@ -208,7 +208,7 @@ export class ViewerTouch {
   }
 
   /** Distance and midpoint of the first two fingers, in the order they touched. */
-  pinchState(): PinchState | null {
+  private pinchState(): PinchState | null {
     const [a, b] = this.viewer.pointers.values();
     if (!a || !b) return null;
     return { distance: Math.hypot(b.x - a.x, b.y - a.y), x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
@@ -222,7 +222,7 @@ export class ViewerTouch {
   }
 
   /** Shows a zoom by `ratio` that keeps the content point under `from` under `to`. */
-  liveMove(from: ScreenPoint, to: ScreenPoint, ratio: number): void {
+  private liveMove(from: ScreenPoint, to: ScreenPoint, ratio: number): void {
     const viewer = this.viewer;
     if (viewer.slots.length === 0 || !Number.isFinite(ratio) || ratio <= 0) return;
     const vp = viewer.viewport;
@@ -348,7 +348,7 @@ export class ViewerTouch {
   }
 
   /** Glides on from the pan samples of a lift at `liftTime`, slowing down. */
-  fling(samples: readonly PanSample[], liftTime: number): void {
+  private fling(samples: readonly PanSample[], liftTime: number): void {
     this.stopFling();
     const kept = samples.filter((s) => liftTime - s.t <= FLING_WINDOW_MS);
     if (this.viewer.pageMode || kept.length < 2) return;

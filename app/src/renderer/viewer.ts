@@ -34,7 +34,7 @@ import {
 import { CACHE_LIMIT, DrawingQueue, type ThumbBox } from './viewer-queue';
 import { PdfLoader, discard, type PdfWorker } from './pdf-loader';
 import { PICTURE_UNREADABLE, PictureStore, dropLayers, drawSlot, evictSlot, pageTransform, stowSlot, unstowSlot } from './page-drawing';
-import { ViewerTouch, type Finger, type PanSample, type PinchState } from './viewer-touch';
+import { ViewerTouch, type Finger, type PinchState } from './viewer-touch';
 
 export type { NotePageLike, PageSlot, PdfDocument, PdfLoadingTask, PdfPage, PdfRenderTask, PdfViewport, ViewState } from './page-slot';
 export { UNSUPPORTED_PAGES, PICTURE_UNREADABLE };
@@ -601,10 +601,6 @@ export class PdfViewer {
   }
 
   // Fingers and the wheel (viewer-touch): the zoom shown while a pinch or the wheel runs, and the glide.
-  /** Shows a zoom by `ratio` that keeps the content point under `from` (screen) under `to`. */
-  liveMove(from: { x: number; y: number }, to: { x: number; y: number }, ratio: number): void {
-    this.touch.liveMove(from, to, ratio);
-  }
   /** Applies the shown zoom, keeping the page point under its last anchor in place. */
   liveCommit(): void {
     this.touch.liveCommit();
@@ -613,17 +609,11 @@ export class PdfViewer {
   dropLive(): void {
     this.touch.dropLive();
   }
-  fling(samples: readonly PanSample[], liftTime: number): void {
-    this.touch.fling(samples, liftTime);
-  }
   stopFling(): void {
     this.touch.stopFling();
   }
   get flinging(): boolean {
     return this.touch.flinging;
-  }
-  pinchState(): PinchState | null {
-    return this.touch.pinchState();
   }
 
   // Page text, picture areas and recognised words (page-text).
