@@ -58,7 +58,7 @@ export interface BackupOptions {
 }
 
 export type BackupResult =
-  | { skipped: true; reason: 'no-backup-folder' | 'drive-unavailable' | 'unchanged' }
+  | { skipped: true; reason: 'no-backup-folder' | 'drive-unavailable' | 'unchanged' | 'quit' }
   | { skipped: false; directory: string; removed: string[] };
 
 function fail(message: string): never {
@@ -455,6 +455,7 @@ export class BackupQueue implements BackupService {
   readonly fingerprints = new Map<string, string>();
   private last: Promise<unknown> = Promise.resolve();
   private released = false;
+  private stopped = false;
   private releaseNow: () => void = () => {};
   private readonly release = new Promise<void>((resolve) => (this.releaseNow = resolve));
 
@@ -475,6 +476,7 @@ export class BackupQueue implements BackupService {
       await Promise.race([new Promise<void>((resolve) => (timer = setTimeout(resolve, delayMs))), this.release]);
       clearTimeout(timer);
     }
+    if (this.stopped) return { skipped: true, reason: 'quit' };
     const fingerprint = await backupFingerprint(folder, { audio }).catch(() => null);
     const key = (full: boolean) => `${full ? 'full' : 'notes'}\n${folder}`;
     // Per mode: the full backup of a document left unchanged since its last periodic one is not
@@ -503,6 +505,11 @@ export class BackupQueue implements BackupService {
   rush(): void {
     this.released = true;
     this.releaseNow();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.rush();
   }
 
   /** Resolves once nothing is queued any more (backups queued meanwhile included). */

@@ -32,6 +32,8 @@ export interface BackupService {
   queueFull(folder: string, delayMs: number): void;
   /** Releases every delayed backup; once released, for the rest of the run. */
   rush(): void;
+  /** Cuts the queue off at quit: what has not begun is dropped; a backup under way runs to its end. */
+  stop(): void;
   /** Resolves when the backup queue has nothing left to do. */
   settled(): Promise<void>;
   /** Removes a document's old recording slices. */
@@ -42,6 +44,7 @@ export const NO_BACKUPS: BackupService = {
   scheduler: () => ({ start() {}, stop() {} }),
   queueFull() {},
   rush() {},
+  stop() {},
   settled: () => Promise.resolve(),
   cleanSlices: () => Promise.resolve(),
 };
@@ -150,12 +153,13 @@ export class OpenDocuments {
     this.backups.queueFull(slot.folder, delay);
   }
 
-  /** Stops the schedulers that remain (at quit). */
+  /** Stops the schedulers that remain and the backups not yet begun (at quit). */
   stopAll(): void {
     for (const which of ['main', 'side'] as const) {
       this.slots[which]?.scheduler.stop();
       this.slots[which] = null;
     }
+    this.backups.stop();
   }
 
   /** Registers the three operations of this module. */

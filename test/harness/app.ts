@@ -81,6 +81,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     },
     close: async () => {
       await host.quit(0);
+      // The host runs in this process: a backup still under way would write on into the home.
+      await host.documents.backups.settled();
       if (!options.keep && !options.home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };

@@ -218,6 +218,20 @@ describe('backup queue', () => {
     await logFlushed();
     assert.match(await readFile(path.join(root, 'logs', 'main.log'), 'utf8'), /백업 실패 .*no-such\.note/s);
   });
+
+  test('at quit the backups not yet begun are dropped, also those queued later, and nothing is written', async () => {
+    const dest = path.join(root, 'backups-quit');
+    const queue = new BackupQueue(options(dest));
+    const doc = await documentFolder('끝');
+    const started = Date.now();
+    const queued = [queue.queue(doc, 3000), queue.queue(doc, 0, false)];
+    queue.stop();
+    queued.push(queue.queue(doc, 3000));
+    await queue.settled();
+    assert.ok(Date.now() - started < 2500, `took ${Date.now() - started} ms`);
+    for (const result of await Promise.all(queued)) assert.deepEqual(result, { skipped: true, reason: 'quit' });
+    await assert.rejects(stat(dest));
+  });
 });
 
 describe('backup scheduler', () => {

@@ -23,6 +23,7 @@ function recordingBackups() {
     }),
     queueFull: (folder, delay) => events.push(`full ${folder.split('/').pop()} ${delay}`),
     rush: () => events.push('rush'),
+    stop: () => events.push('stop queue'),
     settled: () => new Promise<void>((r) => (settle = r)),
     cleanSlices: async () => {},
   };

@@ -86,6 +86,9 @@ export function ask(options: AskOptions): Promise<true | string | null> {
       abandon = null;
     };
     const onClose = () => {
+      // The close event comes a moment after the close: one that finds the dialog shown again
+      // belongs to the question this one replaced.
+      if (dialog.open) return;
       detach();
       if (dialog.returnValue !== 'ok') return resolve(null);
       if (!hasInput) return resolve(true);
