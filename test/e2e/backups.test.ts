@@ -66,9 +66,10 @@ describe('background backups', () => {
   test('opening cleans old slices; leaving queues the full backup with the recording in its store', async () => {
     const title = (await app.host.library.resolve(a, 'document')).split('/').pop()!.replace(/\.note$/, '');
     await openDocument(app, a);
-    await waitFor(async () => (await readdir(recording)).length === 1);
-    assert.deepEqual(await readdir(recording), ['session.json']);
-    assert.ok(JSON.parse(await readFile(join(recording, 'session.json'), 'utf8')).chunksCleanedAt);
+    // The slices go first, then the session file records the clean-up.
+    await waitFor(async () =>
+      (await readdir(recording)).join() === 'session.json' &&
+      Boolean(JSON.parse(await readFile(join(recording, 'session.json'), 'utf8')).chunksCleanedAt));
     assert.equal(await container(backups, title), null, 'no backup while the document is shown');
 
     await openDocument(app, b);
