@@ -16,14 +16,14 @@
 import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { copyFile, link, open, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, open, readFile, rm } from 'node:fs/promises';
 import { setPriority } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_WORKSPACE, destinationDirectory, fitNameBytes } from './file-policy';
 import { FIRST_PERIOD, LAST_PERIOD, PERIOD_MINUTES, koreaDate, periodSpan, periodStart } from './classes';
 import { wallMillis } from './renderer/audio-time';
 import { cutUnits, isReservedName } from './renderer/names';
-import { atomicReplace, codeOf, entryAt } from './storage';
+import { atomicReplace, claimName } from './storage';
 
 export const EXPORT_MESSAGES = {
   badRange: '세션 범위가 올바르지 않습니다.',
@@ -332,9 +332,6 @@ export function recordingsFolder(options: CopyOptions): string | null {
   return (options.development ?? true) ? path.join(root, 'tmp', 'recordings') : null;
 }
 
-/** File systems that cannot make a second name for a file (FAT, exFAT, some network shares). */
-const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EACCES']);
-
 /**
  * Copies a finished recording into the recordings folder under the first free name
  * (X.m4a, X (2).m4a, …), never overwriting; answers the copy's path.
@@ -355,17 +352,7 @@ export async function copyRecording(source: string, name: unknown, options: Copy
     await syncFile(staged);
     for (let n = 1; ; n++) {
       const candidate = path.join(target, n === 1 ? `${base}.m4a` : `${base} (${n}).m4a`);
-      try {
-        await link(staged, candidate);
-        return candidate;
-      } catch (error) {
-        if (codeOf(error) === 'EEXIST') continue;
-        if (!NO_LINKS.has(codeOf(error) ?? '')) throw error;
-      }
-      // Without hard links: a rename only onto a name that is free (rename would replace a file).
-      if (await entryAt(candidate)) continue;
-      await rename(staged, candidate);
-      return candidate;
+      if (await claimName(staged, candidate)) return candidate;
     }
   } finally {
     await rm(staged, { force: true });

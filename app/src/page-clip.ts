@@ -14,14 +14,14 @@
 
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Handler } from './bridge';
 import { insertsFolder, readInsert } from './photo-inbox';
 import { clone } from './renderer/ink';
 import { validateNote, type NoteItem, type NotePage } from './renderer/note-checks';
-import { atomicReplace, codeOf, serialize, type Library, type LibraryId } from './storage';
+import { atomicReplace, claimName, serialize, type Library, type LibraryId } from './storage';
 
 export const PAGE_CLIP_MESSAGES = {
   empty: '복사한 쪽이 없습니다.',
@@ -65,24 +65,14 @@ async function copyPicture(sourceDir: string, targetDir: string, file: unknown):
   return `inserts/${name}`;
 }
 
-/** What a file system without hard links answers a link with. */
-const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
-
 /** Keeps the target's current PDF as `source.original.pdf` unless one is kept already. */
 async function keepOriginal(directory: string, current: string): Promise<void> {
   const original = path.join(directory, 'source.original.pdf');
   const tmp = path.join(directory, `.original-${randomUUID()}.tmp`);
   try {
     await copyFile(current, tmp, constants.COPYFILE_EXCL);
-    await link(tmp, original).catch(async (err) => {
-      const code = codeOf(err);
-      if (code === 'EEXIST') return;
-      // Drives without hard links (FAT and exFAT sticks, some network shares): the name is
-      // checked free, then the whole copy is renamed into it.
-      if (!NO_LINKS.has(code ?? '')) throw err;
-      if (await lstat(original).then(() => true, () => false)) return;
-      await rename(tmp, original);
-    });
+    // An original kept already stays as it is.
+    await claimName(tmp, original);
   } finally {
     await rm(tmp, { force: true });
   }

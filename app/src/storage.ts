@@ -18,6 +18,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import {
+  link,
   lstat,
   mkdir,
   open,
@@ -106,6 +107,27 @@ export async function entryAt(target: string): Promise<Stats | null> {
     if (codeOf(err) === 'ENOENT') return null;
     throw err;
   }
+}
+
+/** File systems that cannot make a second name for a file (FAT, exFAT, some network shares). */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EACCES']);
+
+/**
+ * Gives a finished file the name `name`, never over an entry that has it: false when the name is
+ * taken. A hard link where the drive has them; without, a rename onto the name once it is seen
+ * free (a rename would replace a file), which takes the file's first name away.
+ */
+export async function claimName(file: string, name: string): Promise<boolean> {
+  try {
+    await link(file, name);
+    return true;
+  } catch (err) {
+    if (codeOf(err) === 'EEXIST') return false;
+    if (!NO_LINKS.has(codeOf(err) ?? '')) throw err;
+  }
+  if (await entryAt(name)) return false;
+  await rename(file, name);
+  return true;
 }
 
 export interface ReplaceOptions {
